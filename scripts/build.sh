@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Type-checks every runtime, compiles the service and its tests, and builds the screens.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+rm -rf dist
+npx tsc -p tsconfig.shared.json
+npx tsc -p tsconfig.ui.json
+npx tsc -p tsconfig.service.json
+npx tsc -p tsconfig.e2e.json
+npx vite build -c vite.bridge.config.ts
+npx vite build -c vite.screens.config.ts

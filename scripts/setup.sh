@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Brings a fresh Debian machine with Node.js 20 to where Zorvane builds, runs
+# and tests: the Debian packages it lacks, the npm packages of the lock file,
+# then the build. `--test` adds what only the test suite needs.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(chromium)
+if [[ "${1:-}" == "--test" ]]; then
+  packages+=(xvfb)
+fi
+
+missing=()
+for package in "${packages[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed'; then
+    missing+=("$package")
+  fi
+done
+if ((${#missing[@]} > 0)); then
+  echo "[setup] Installing ${missing[*]}"
+  sudo=()
+  if [[ $(id -u) -ne 0 ]]; then sudo=(sudo); fi
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# npm packages: reinstall only when the lock file changed since the last install.
+stamp=node_modules/.zorvane-lock.sha256
+wanted=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [[ ! -f "$stamp" || "$(cat "$stamp")" != "$wanted" ]]; then
+  echo "[setup] Installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$wanted" > "$stamp"
+fi
+
+bash scripts/build.sh

@@ -1,0 +1,272 @@
+// The loopback server of the screens: their static files, and the bridge's
+// WebSocket. Only 127.0.0.1 is bound, and every request and upgrade must name
+// this server in Host (no DNS rebinding) and, when it carries Origin, come
+// from the screens' own origin.
+
+import { randomBytes } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SENDER_REFUSED } from '../../shared/bridge/sentences.js';
+import type { EventName, EventPayload } from '../../shared/bridge/table.js';
+import { BRIDGE_PATH, LAUNCH_PARAM, REFUSED_CLOSE_CODE, decodeMessage, encodeMessage, type ServerMessage } from '../../shared/bridge/wire.js';
+import type { MainWindowGate, PageConnection } from './main-window.js';
+import type { CommandRegistry } from './registry.js';
+
+export const SCREENS_HOST = '127.0.0.1';
+/** Fixed so that the screens' origin, and with it their stored keys, stays the same across starts. */
+export const DEFAULT_SCREENS_PORT = 47_534;
+const HELLO_TIMEOUT_MS = 10_000;
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+export interface ScreensServerOptions {
+  port: number;
+  /** Folder of the built screens; its index.html is the main window's page. */
+  pageDir: string;
+  /** The bundled bridge script, read once. */
+  bridgeScript: string;
+  gate: MainWindowGate;
+  registry: CommandRegistry;
+  log?: Logger;
+}
+
+export interface ScreensServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address that makes the next top-level page that opens it the main window. */
+  launchUrl(): string;
+  close(): Promise<void>;
+}
+
+function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'nonce-${nonce}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob: http: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' http: https: ws: wss:",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** JSON that is safe inside an inline script element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+export function injectBridge(html: string, bridgeScript: string, nonce: string, boot: unknown): string {
+  const tag = `<script nonce="${nonce}">(function (__ZV_BOOT__) {\n${bridgeScript}\n})(${scriptJson(boot)});</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
+export async function startScreensServer(options: ScreensServerOptions): Promise<ScreensServer> {
+  const log = options.log ?? console;
+  const pageDir = resolve(options.pageDir);
+  if (options.bridgeScript.includes('</script')) throw new Error('The bridge script cannot be inlined.');
+  let port = 0;
+  let origin = '';
+  let nextConnectionId = 1;
+
+  const hostAllowed = (host: string | undefined) => host === `${SCREENS_HOST}:${port}`;
+  const originAllowed = (value: string | undefined) => value === undefined || value === origin;
+
+  function fileFor(pathname: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    const full = resolve(pageDir, relative);
+    if (full !== pageDir && !full.startsWith(pageDir + sep)) return null;
+    try {
+      return statSync(full).isFile() ? full : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function refuse(res: ServerResponse, status: number): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  function serveDocument(req: IncomingMessage, res: ServerResponse, file: string, url: URL): void {
+    const nonce = randomBytes(16).toString('base64');
+    // Only a top-level load carries the launch key to a ticket; frames and
+    // other loads get the bridge without one.
+    const topLevel = req.headers['sec-fetch-dest'] === 'document';
+    const grant = topLevel ? options.gate.grantDocument(url.searchParams.get(LAUNCH_PARAM)) : null;
+    const boot = grant ? { ticket: grant.ticket, launchKey: grant.nextLaunchKey } : { ticket: null, launchKey: null };
+    const html = injectBridge(readFileSync(file, 'utf8'), options.bridgeScript, nonce, boot);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': contentSecurityPolicy(nonce),
+      'X-Frame-Options': 'SAMEORIGIN',
+      'X-Content-Type-Options': 'nosniff',
+      // The page address carries the launch key: never let it leave in a Referer.
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (!hostAllowed(req.headers.host)) return refuse(res, 421);
+    if (!originAllowed(req.headers.origin)) return refuse(res, 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+    const url = new URL(req.url ?? '/', origin);
+    const file = fileFor(url.pathname);
+    if (!file) return refuse(res, 404);
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) return serveDocument(req, res, file, url);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  function attach(socket: WebSocket, trustedOrigin: boolean): void {
+    const id = nextConnectionId++;
+    let admitted = false;
+    const send = (message: ServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(encodeMessage(message));
+    };
+    const connection: PageConnection = {
+      id,
+      emit<E extends EventName>(event: E, payload: EventPayload<E>) {
+        send({ t: 'event', event, payload });
+      },
+      refuse(reason: string) {
+        log.warn(`[Bridge] Closed connection ${id}: ${reason}.`);
+        socket.close(REFUSED_CLOSE_CODE, SENDER_REFUSED);
+      },
+    };
+    if (!trustedOrigin) return connection.refuse('foreign origin');
+
+    const helloTimer = setTimeout(() => connection.refuse('no ticket in time'), HELLO_TIMEOUT_MS);
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      options.gate.disconnected(connection);
+    });
+    socket.on('message', (data, isBinary) => {
+      let message: unknown;
+      try {
+        message = isBinary ? undefined : decodeMessage(data.toString());
+      } catch {
+        message = undefined;
+      }
+      const record = (message && typeof message === 'object' ? message : {}) as Record<string, unknown>;
+      if (!admitted) {
+        clearTimeout(helloTimer);
+        if (record['t'] !== 'hello' || !options.gate.admit(connection, record['ticket'])) {
+          return connection.refuse('no valid ticket');
+        }
+        admitted = true;
+        log.log(`[Bridge] Main window connected (connection ${id}).`);
+        return;
+      }
+      if (record['t'] !== 'call' || typeof record['id'] !== 'number') return;
+      const callId = record['id'];
+      void options.registry.invoke(connection, record['channel'], record['args']).then((answer) => {
+        try {
+          send(answer.ok ? { t: 'result', id: callId, ok: true, value: answer.value } : { t: 'result', id: callId, ok: false, error: answer.error });
+        } catch (error) {
+          send({ t: 'result', id: callId, ok: false, error: 'Error: The answer could not be sent to the screens.' });
+          log.error('[Bridge] Could not encode an answer:', error);
+        }
+      });
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://invalid');
+    if (!hostAllowed(req.headers.host) || url.pathname !== BRIDGE_PATH) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    // A foreign page is answered over the socket with the refusal sentence.
+    const trusted = req.headers.origin === origin;
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, trusted));
+  }
+
+  const server: Server = createServer(handleRequest);
+  server.on('upgrade', handleUpgrade);
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  const listen = (wanted: number) =>
+    new Promise<void>((resolveListen, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(wanted, SCREENS_HOST, () => {
+        server.off('error', onError);
+        resolveListen();
+      });
+    });
+
+  try {
+    await listen(options.port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port === 0) throw error;
+    log.warn(`[Window] Port ${options.port} for the screens is taken; using another one for this run (stored screen settings are not shared with it).`);
+    await listen(0);
+  }
+  port = (server.address() as AddressInfo).port;
+  origin = `http://${SCREENS_HOST}:${port}`;
+
+  return {
+    port,
+    origin,
+    launchUrl: () => `${origin}/?${LAUNCH_PARAM}=${options.gate.currentLaunchKey()}`,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}
+

@@ -1,0 +1,148 @@
+// Commands that read the user's files for the screens: the statistics of a
+// selection (folders walked breadth-first, at most 10000 files each) and
+// reading a file in chunks of at most 1 MiB.
+
+import { randomBytes } from 'node:crypto';
+import { open, opendir, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { FileChunkRequest, FileChunkResult, FileStat, FolderItem } from '../../shared/records.js';
+
+export const MAX_FOLDER_FILES = 10_000;
+export const MAX_CHUNK_BYTES = 1_048_576;
+const YIELD_EVERY_ENTRIES = 50;
+const SKIPPED_NAMES = new Set(['$RECYCLE.BIN', 'System Volume Information']);
+
+const SELECTION_MIME_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+  '.mkv': 'video/x-matroska',
+  '.mov': 'video/quicktime',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.flac': 'audio/flac',
+  '.pdf': 'application/pdf',
+  '.zip': 'application/zip',
+  '.rar': 'application/x-rar-compressed',
+  '.apk': 'application/vnd.android.package-archive',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.txt': 'text/plain',
+};
+
+export function selectionMimeType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const slash = name.lastIndexOf('/');
+  if (dot <= slash) return 'application/octet-stream';
+  return SELECTION_MIME_TYPES[name.slice(dot).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface WalkedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Every regular file below `folder`, breadth-first, links not followed. */
+export async function walkFolder(folder: string): Promise<WalkedFile[]> {
+  const queue: { dir: string; prefix: string }[] = [{ dir: folder, prefix: '' }];
+  const files: WalkedFile[] = [];
+  let counted = 0;
+  while (queue.length > 0) {
+    const { dir, prefix } = queue.shift()!;
+    const listing = await opendir(dir);
+    for await (const entry of listing) {
+      if (files.length >= MAX_FOLDER_FILES) {
+        await listing.close().catch(() => undefined);
+        throw new Error('Folder exceeds 10000 files. Select smaller subfolders.');
+      }
+      if (SKIPPED_NAMES.has(entry.name)) continue;
+      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        queue.push({ dir: path, prefix: relative });
+      } else if (entry.isFile()) {
+        const info = await stat(path);
+        files.push({ path, name: relative, size: info.size });
+      }
+      counted += 1;
+      if (counted % YIELD_EVERY_ENTRIES === 0) await yieldToLoop();
+    }
+  }
+  return files;
+}
+
+function itemId(builtAt: number, index: number): string {
+  const random = [...randomBytes(4)].map((byte) => (byte % 36).toString(36)).join('');
+  return `fitem_${builtAt}_${index}_${random}`;
+}
+
+function lastSegment(path: string): string {
+  return basename(path.replace(/[\\/]+$/, '')) || path;
+}
+
+export async function getFileStats(paths: unknown, log: Pick<Console, 'error'> = console): Promise<FileStat[]> {
+  const list = Array.isArray(paths) ? paths : [];
+  const result: FileStat[] = [];
+  try {
+    for (const path of list) {
+      if (typeof path !== 'string' || path === '') continue;
+      const info = await stat(path);
+      const name = lastSegment(path);
+      if (info.isDirectory()) {
+        const walked = await walkFolder(path);
+        const builtAt = Date.now();
+        const items: FolderItem[] = walked.map((file, index) => ({
+          id: itemId(builtAt, index),
+          name: file.name,
+          size: file.size,
+          path: join(path, file.name),
+          mime: selectionMimeType(file.name),
+        }));
+        const size = items.reduce((sum, item) => sum + item.size, 0);
+        result.push({ path, name, size, isDirectory: true, isFolder: true, fileCount: items.length, items });
+      } else if (info.isFile()) {
+        result.push({ path, name, size: info.size, isDirectory: false, isFolder: false });
+      }
+    }
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : '';
+    log.error('[Get file stats error]:', message || error);
+    throw new Error(`Could not inspect the selection: ${message || 'File access failed'}`);
+  }
+  return result;
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+export async function readFileChunk(request: unknown): Promise<FileChunkResult> {
+  const { filePath, offset, length } = (request && typeof request === 'object' ? request : {}) as Partial<FileChunkRequest>;
+  if (typeof filePath !== 'string' || filePath === '') return { success: false, error: 'File not found' };
+  try {
+    await stat(filePath);
+  } catch {
+    return { success: false, error: 'File not found' };
+  }
+  if (!isWholeNumber(offset) || offset < 0 || !isWholeNumber(length) || length < 1 || length > MAX_CHUNK_BYTES) {
+    return { success: false, error: 'Invalid file chunk range' };
+  }
+  try {
+    const handle = await open(filePath, 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      return { success: true, data: new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead) };
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    return { success: false, error: (error instanceof Error && error.message) || 'Read chunk failed' };
+  }
+}

@@ -1,0 +1,88 @@
+// Commands whose work the service host does itself: the download folder, the
+// device name, the stored sign-in token, the version query and the file
+// commands. The window, picker and shell commands come with the window.
+
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AppVersionInfo } from '../../shared/records.js';
+import type { CommandRegistry } from '../bridge/registry.js';
+import type { MainWindowGate } from '../bridge/main-window.js';
+import { getFileStats, readFileChunk } from './file-commands.js';
+import { computerName, type DeviceIdentity } from './identity.js';
+import { FALLBACK_DEVICE_NAME, type SettingsFile } from './settings.js';
+
+/** The download folder in use; the one value that the download commands share. */
+export class DownloadFolder {
+  constructor(private dir: string) {}
+  get(): string {
+    return this.dir;
+  }
+  set(dir: string): void {
+    this.dir = dir;
+  }
+}
+
+export interface HostCommandDeps {
+  registry: CommandRegistry;
+  gate: MainWindowGate;
+  settings: SettingsFile;
+  identity: DeviceIdentity;
+  downloadFolder: DownloadFolder;
+  version: string;
+  env?: NodeJS.ProcessEnv;
+  /** Announces the hosted rooms again under a new device name, once rooms exist. */
+  announceRooms?: (deviceName: string) => void;
+  log?: Pick<Console, 'error'>;
+}
+
+export function appVersionInfo(version: string, env: NodeJS.ProcessEnv = process.env): AppVersionInfo {
+  return { currentVersion: version || '1.1.1', isWindowsStore: Boolean(env['APPX']) };
+}
+
+export function registerHostCommands(deps: HostCommandDeps): void {
+  const { registry, gate, settings, identity, downloadFolder } = deps;
+  const log = deps.log ?? console;
+
+  registry.registerCommand('get-download-dir', () => downloadFolder.get());
+
+  registry.registerCommand('set-download-dir', (_caller, path: unknown) => {
+    if (typeof path !== 'string' || path.trim() === '') return downloadFolder.get();
+    const dir = resolve(path.trim());
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      log.error('[Settings] Failed to set download dir:', error);
+      return downloadFolder.get();
+    }
+    downloadFolder.set(dir);
+    settings.saveDownloadDir(dir);
+    gate.send('download-dir-changed', dir);
+    return dir;
+  });
+
+  registry.registerCommand('get-file-stats', (_caller, paths: unknown) => getFileStats(paths, log));
+  registry.registerCommand('read-file-chunk', (_caller, request: unknown) => readFileChunk(request));
+
+  registry.registerCommand('get-device-name', () => identity.getHostName());
+
+  registry.registerCommand('set-device-name', (_caller, name: unknown) => {
+    const chosen = (typeof name === 'string' ? name.trim() : '') || computerName() || FALLBACK_DEVICE_NAME;
+    identity.setHostName(chosen);
+    settings.saveDeviceName(chosen);
+    deps.announceRooms?.(chosen);
+    return chosen;
+  });
+
+  registry.registerCommand('save-auth-token', (_caller, token: unknown) => {
+    if (typeof token !== 'string' || token.trim() === '') return false;
+    settings.storeAuthToken(token.trim());
+    return true;
+  });
+  registry.registerCommand('get-auth-token', () => settings.readAuthToken());
+  registry.registerCommand('clear-auth-token', () => {
+    settings.deleteAuthToken();
+    return true as const;
+  });
+
+  registry.registerCommand('get-app-version-info', () => appVersionInfo(deps.version, deps.env));
+}

@@ -1,0 +1,16 @@
+// Entry point: `node dist/src/service/host/main.js [--no-window]`.
+
+import { startService } from './service-host.js';
+
+const openWindow = !process.argv.slice(2).includes('--no-window');
+const service = await startService({ openWindow });
+
+if (service === 'second-instance') {
+  process.exit(0);
+}
+
+const stop = () => {
+  void service.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,154 @@
+// The composition root. It builds every long-lived part of the service in
+// start-up order and hands each its collaborators. Start-up has two phases:
+// what happens when the code loads (state, the single-instance lock, stray
+// error logging, the pairing code) and the ready sequence, whose steps each
+// run guarded so that one failure leaves the steps after it running.
+
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { appDataDir, ensurePrivateDir, homeDir } from '../../platform/app-data.js';
+import { platformDataProtection, type DataProtection } from '../../platform/data-protection.js';
+import { acquireInstanceLock, type InstanceLock } from '../../platform/single-instance.js';
+import { MainWindowGate } from '../bridge/main-window.js';
+import { CommandRegistry } from '../bridge/registry.js';
+import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
+import { drawPairingCode } from '../lan/pairing-code.js';
+import { BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
+import { DownloadFolder, registerHostCommands } from './host-commands.js';
+import { DeviceIdentity, computerName } from './identity.js';
+import { SettingsFile } from './settings.js';
+
+export const LAUNCH_URL_FILE = 'launch-url';
+
+export interface ServiceOptions {
+  /** False runs the service without opening a window; the launch address goes to a file instead. */
+  openWindow: boolean;
+  env?: NodeJS.ProcessEnv;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Installs the process-wide stray-error loggers (off for services started inside a test). */
+  installErrorLoggers?: boolean;
+  protection?: DataProtection;
+}
+
+export interface RunningService {
+  readonly appDir: string;
+  readonly registry: CommandRegistry;
+  readonly gate: MainWindowGate;
+  readonly settings: SettingsFile;
+  readonly identity: DeviceIdentity;
+  readonly screens: ScreensServer | null;
+  pairingCode(): string;
+  close(): Promise<void>;
+}
+
+interface ReadyStep {
+  name: string;
+  run(): void | Promise<void>;
+}
+
+/** Writes the main window's one-time address where only this user can read it. */
+function writeLaunchUrl(path: string, url: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Not there yet.
+  }
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    writeSync(fd, `${url}\n`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function installStrayErrorLoggers(log: Pick<Console, 'error'> = console): void {
+  process.on('uncaughtException', (error) => log.error('[Uncaught Exception in Main]:', error));
+  process.on('unhandledRejection', (reason) => log.error('[Unhandled Rejection in Main]:', reason));
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService | 'second-instance'> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? console;
+
+  // Load: state that exists for the life of the process.
+  const appDir = appDataDir(env);
+  ensurePrivateDir(appDir);
+  const version = appVersion();
+  const protection = options.protection ?? platformDataProtection(appDir);
+  const settings = new SettingsFile(appDir, protection, log);
+  const identity = new DeviceIdentity(computerName());
+  const gate = new MainWindowGate();
+  const registry = new CommandRegistry((sender) => gate.isMainWindow(sender), log);
+  // The storage, game-library, game-drive, Internet NAS and Internet game
+  // managers join here, in that order, as their subsystems arrive.
+
+  // Single instance: a second start tells the first to come forward and quits
+  // before any window or server exists.
+  const locked = await acquireInstanceLock(appDir, () => {
+    log.log('[Window] Another start of Zorvane asked for the main window.');
+  }, { env });
+  if (locked.kind === 'second') return 'second-instance';
+  const lock: InstanceLock = locked.lock;
+
+  if (options.installErrorLoggers ?? true) installStrayErrorLoggers(log);
+
+  const pairingCode = drawPairingCode();
+  const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
+  const defaultDownloadDir = downloadFolder.get();
+  let screens: ScreensServer | null = null;
+
+  // Ready: each step uses what the steps before it set up.
+  const steps: ReadyStep[] = [
+    { name: 'download folder', run: () => downloadFolder.set(settings.loadDownloadDir(defaultDownloadDir)) },
+    { name: 'device name', run: () => identity.setHostName(settings.loadDeviceName(computerName())) },
+    {
+      name: 'main window',
+      run: async () => {
+        const port = settings.read('screensPort');
+        screens = await startScreensServer({
+          port: typeof port === 'number' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : DEFAULT_SCREENS_PORT,
+          pageDir: PAGE_DIR,
+          bridgeScript: readFileSync(BRIDGE_SCRIPT, 'utf8'),
+          gate,
+          registry,
+          log,
+        });
+        writeLaunchUrl(join(appDir, LAUNCH_URL_FILE), screens.launchUrl());
+        log.log(`[Window] Screens are served on ${screens.origin}; the main window's address is in ${join(appDir, LAUNCH_URL_FILE)}.`);
+        if (options.openWindow) log.warn('[Window] This build cannot open a window yet: open the address in that file in Chromium.');
+      },
+    },
+    // The window commands, the window's header rule, upload progress forwarding,
+    // the LAN server, the pairing beacon, the UDP listener and the room, chat
+    // and join-request listeners take their places here.
+    {
+      name: 'commands',
+      run: () => registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log }),
+    },
+  ];
+
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      log.error(`[Startup] The start step "${step.name}" failed:`, error);
+    }
+  }
+  log.log(`[Startup] Zorvane ${version} is ready.`);
+
+  return {
+    appDir,
+    registry,
+    gate,
+    settings,
+    identity,
+    get screens() {
+      return screens;
+    },
+    pairingCode: () => pairingCode,
+    async close() {
+      await screens?.close();
+      await lock.close();
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// Messages of the bridge's WebSocket, as JSON text. Byte buffers travel as
+// {"$bytes": "<base64>"} so that `read-file-chunk` hands the screens real bytes.
+
+import type { Channel, EventName } from './table.js';
+
+export type ClientMessage =
+  | { t: 'hello'; ticket: string }
+  | { t: 'call'; id: number; channel: string; args: unknown[] };
+
+export type ServerMessage =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: string }
+  | { t: 'event'; event: EventName; payload: unknown };
+
+/** Close code with which the service refuses a connection; the reason is the sentence. */
+export const REFUSED_CLOSE_CODE = 4403;
+/** WebSocket path of the bridge on the screens' server. */
+export const BRIDGE_PATH = '/bridge';
+/** Query parameter that carries the main window's rolling launch key. */
+export const LAUNCH_PARAM = 'zvlaunch';
+
+export type { Channel };
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP = new Map([...ALPHABET].map((char, index) => [char, index]));
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + '=';
+  }
+  return out;
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '');
+  if (clean.length % 4 === 1) throw new Error('Invalid base64 text.');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let index = 0;
+  for (const char of clean) {
+    const digit = LOOKUP.get(char);
+    if (digit === undefined) throw new Error('Invalid base64 text.');
+    value = (value << 6) | digit;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[index++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+/** JSON text of a value, with byte buffers in their tagged form. */
+export function encodeMessage(message: ServerMessage | ClientMessage): string {
+  return JSON.stringify(message, function replacer(this: unknown, key: string, value: unknown) {
+    // JSON.stringify has already turned a Node Buffer into {type, data} here; look at the holder's raw value.
+    const raw = (this as Record<string, unknown>)[key];
+    if (isBytes(raw)) return { $bytes: bytesToBase64(raw) };
+    return value;
+  });
+}
+
+/** Parses a message and turns tagged byte buffers back into `Uint8Array`s. */
+export function decodeMessage(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      const tagged = (value as { $bytes?: unknown }).$bytes;
+      if (keys.length === 1 && typeof tagged === 'string') return base64ToBytes(tagged);
+    }
+    return value;
+  });
+}

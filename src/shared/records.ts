@@ -1,0 +1,283 @@
+// Plain records that cross the command bridge or the wire. Field names are the
+// JSON names on the wire; nothing here does I/O.
+
+export type UploadStatus = 'uploading' | 'completed' | 'paused' | 'cancelled' | 'error';
+
+export interface UploadProgress {
+  fileId: string;
+  fileName: string;
+  bytesSent: number;
+  totalBytes: number;
+  percent: number;
+  speedMBs: number;
+  etaSeconds: number;
+  status: UploadStatus;
+  error?: string;
+}
+
+export type DownloadStatus = 'downloading' | 'paused' | 'completed' | 'cancelled' | 'error';
+export type TransferOwner = 'mobile' | 'desktop' | 'p2p';
+
+export interface DownloadProgress {
+  fileId: string;
+  fileName: string;
+  bytesReceived: number;
+  totalBytes: number;
+  percent: number;
+  speedMBs: number;
+  etaSeconds: number;
+  sampledAt: number;
+  status: DownloadStatus;
+  savedPath?: string;
+  error?: string;
+  ownerId?: TransferOwner | string;
+}
+
+export interface PairedPhone {
+  code: string;
+  url: string;
+  token: string;
+  ip: string;
+  port: number;
+  deviceName: string;
+  candidateUrls: string[];
+}
+
+export interface DiscoveredDevice {
+  ip: string;
+  port: number;
+  deviceName: string;
+  token?: string;
+  url: string;
+  signal?: number;
+}
+
+export interface HostPrivileges {
+  hostName: string;
+  hostIp: string;
+  hostPort: number;
+  roomCode: string;
+  roomName: string;
+  maxFileSize: number;
+  maxPeers: number;
+}
+
+export interface DesktopPeer {
+  id: string;
+  accessToken?: string;
+  hostAccessToken?: string;
+  ip: string;
+  port: number;
+  deviceName: string;
+  files: FileOffer[];
+  connectedAt: number;
+  lastSeen: number;
+  roomCode?: string;
+  salt?: string;
+  hostPrivileges?: Partial<HostPrivileges>;
+}
+
+export interface HostedRoom {
+  code: string;
+  name: string;
+  createdAt: number;
+}
+
+export interface JoinRequest {
+  requestId: string;
+  roomCode: string;
+  clientIp: string;
+  clientPort: number;
+  deviceName: string;
+  avatar?: string;
+  status: 'pending' | 'accepted' | 'declined' | 'expired';
+  createdAt: number;
+  accessToken?: string;
+}
+
+export interface FileOfferItem {
+  id?: string;
+  name: string;
+  size: number;
+  path?: string;
+  mime?: string;
+}
+
+export interface FileOffer {
+  id: string;
+  name: string;
+  size: number;
+  mime?: string;
+  path?: string;
+  isFolder?: boolean;
+  fileCount?: number;
+  items?: FileOfferItem[];
+  scope?: 'targeted' | 'room_global' | 'mesh_global';
+  targetRoomCode?: string;
+  targetPeerIp?: string;
+  targetPeerName?: string;
+}
+
+export interface DesktopChatMessage {
+  id: string;
+  senderId: string;
+  senderName: string;
+  text: string;
+  timestamp: number;
+  roomCode?: string;
+  isSelf?: boolean;
+  scope?: 'targeted' | 'global';
+  targetPeerId?: string;
+  targetPeerName?: string;
+  replyTo?: unknown;
+  mentions?: string[];
+  taggedFile?: unknown;
+  reactions?: Record<string, string[]>;
+  editedAt?: number;
+}
+
+export interface ChatDeleteEvent {
+  type: 'delete';
+  id: string;
+  roomCode?: string;
+}
+
+/** What the service reports when a desktop joins, leaves or renames itself or a room. */
+export interface PeerEvent {
+  type: string;
+  peer?: DesktopPeer;
+  peers?: DesktopPeer[];
+  [key: string]: unknown;
+}
+
+/** A desktop that announced a room over UDP, or that serves a searched room code. */
+export interface RoomPeer {
+  ip: string;
+  port: number;
+  deviceName: string;
+  roomCode: string;
+  [key: string]: unknown;
+}
+
+/** A desktop found hosting rooms on the LAN. */
+export interface DesktopHost {
+  ip: string;
+  port: number;
+  deviceName: string;
+  [key: string]: unknown;
+}
+
+export interface FolderItem {
+  id: string;
+  name: string;
+  size: number;
+  path: string;
+  mime: string;
+}
+
+export interface FileStat {
+  path: string;
+  name: string;
+  size: number;
+  isDirectory: boolean;
+  isFolder: boolean;
+  fileCount?: number;
+  items?: FolderItem[];
+}
+
+export interface FileChunkRequest {
+  filePath: string;
+  offset: number;
+  length: number;
+}
+
+export type FileChunkResult =
+  | { success: true; data: Uint8Array }
+  | { success: false; error: string };
+
+/** The record form of answers: `error` is a sentence whenever `success` is false. */
+export interface OkResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface AppVersionInfo {
+  currentVersion: string;
+  isWindowsStore: boolean;
+}
+
+export interface DownloadRequest {
+  url: string;
+  fileName?: string;
+  fileId?: string;
+  ownerId?: string;
+  savePath?: string;
+  roomSecret?: string;
+  salt?: string;
+  [key: string]: unknown;
+}
+
+export interface DownloadCancelRequest {
+  fileId: string;
+  ownerId?: string;
+  [key: string]: unknown;
+}
+
+export interface DownloadStateQuery {
+  fileName: string;
+  fileId?: string;
+  ownerId?: string;
+  [key: string]: unknown;
+}
+
+export interface DownloadFileState {
+  [key: string]: unknown;
+}
+
+export interface UploadRequest {
+  url?: string;
+  filePath?: string;
+  fileId?: string;
+  fileName?: string;
+  [key: string]: unknown;
+}
+
+export interface UploadResult {
+  success: boolean;
+  error?: string;
+  paused?: boolean;
+  cancelled?: boolean;
+  count?: number;
+  [key: string]: unknown;
+}
+
+export interface SignInResult {
+  success: boolean;
+  token?: string;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateInstallRequest {
+  url: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateInstallResult {
+  success: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  receivedBytes?: number;
+  totalBytes?: number;
+  [key: string]: unknown;
+}
+
+/**
+ * Records whose exact shape belongs to the storage, live-share and game screens;
+ * the bridge only carries them.
+ */
+export type BridgeRecord = Record<string, unknown>;

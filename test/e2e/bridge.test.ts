@@ -1,0 +1,195 @@
+// The command bridge in a real Chromium against the real service: only the
+// main window's top-level page may call, answers and failures keep their
+// forms, bytes and events cross.
+
+import assert from 'node:assert/strict';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchChromium } from '../helpers/chromium.js';
+import { startServiceProcess, type ServiceProcess } from '../helpers/service-process.js';
+
+const REFUSED = "Error invoking remote method 'get-device-name': Error: This action is only available in the desktop app.";
+
+function callFrom(page: Page | import('playwright-core').Frame): Promise<string> {
+  return page.evaluate(() =>
+    window.zorvaneAPI.getDeviceName().then(
+      (name) => `ok:${name}`,
+      (error: Error) => error.message,
+    ),
+  );
+}
+
+/** Fetches a document the way a top-level navigation would, and reads the ticket out of it. */
+async function forgeDocumentLoad(url: string): Promise<{ ticket: string; launchKey: string }> {
+  const response = await fetch(url, { headers: { 'Sec-Fetch-Dest': 'document' } });
+  const html = await response.text();
+  const boot = /\}\)\((\{.*?\})\);<\/script>/s.exec(html);
+  assert.ok(boot, 'the page carries its boot values');
+  return JSON.parse(boot[1]!) as { ticket: string; launchKey: string };
+}
+
+function rawClient(address: string, origin: string, ticket: string): Promise<{ ws: WebSocket; closed: Promise<{ code: number; reason: string }> }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(address, { origin });
+    const closed = new Promise<{ code: number; reason: string }>((done) => ws.once('close', (code, reason) => done({ code, reason: reason.toString() })));
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ t: 'hello', ticket }));
+      resolve({ ws, closed });
+    });
+    ws.once('error', reject);
+  });
+}
+
+function rawCall(ws: WebSocket, channel: string, args: unknown[] = []): Promise<unknown> {
+  return new Promise((resolve) => {
+    const id = Math.floor(Math.random() * 1e9);
+    const onMessage = (data: WebSocket.RawData) => {
+      const message = JSON.parse(data.toString()) as { t: string; id?: number };
+      if (message.t === 'result' && message.id === id) {
+        ws.off('message', onMessage);
+        const { ok, value } = message as { ok?: boolean; value?: unknown };
+        resolve({ ok, value });
+      }
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ t: 'call', id, channel, args }));
+  });
+}
+
+describe('command bridge in Chromium', () => {
+  let service: ServiceProcess;
+  let browser: Browser;
+  let main: Page;
+  let foreign: Server;
+  let origin: string;
+
+  before(async () => {
+    service = await startServiceProcess({ settings: { deviceName: 'Bench PC' } });
+    origin = new URL(service.launchUrl()).origin;
+    browser = await launchChromium();
+    main = await browser.newPage();
+    await main.goto(service.launchUrl());
+    foreign = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  });
+
+  after(async () => {
+    await browser?.close();
+    foreign?.close();
+    assert.equal(await service.stop(), 0);
+    service.cleanup();
+  });
+
+  it('answers the main window and keeps answering after a reload', async () => {
+    assert.equal(await callFrom(main), 'ok:Bench PC');
+    assert.ok(!main.url().includes(new URL(service.launchUrl()).searchParams.get('zvlaunch')!), 'the one-time key is used up');
+    await main.reload();
+    assert.equal(await callFrom(main), 'ok:Bench PC');
+  });
+
+  it('refuses every page that is not the main window', async (t) => {
+    await t.test('an iframe of the same page, even at the page address', async () => {
+      await main.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve));
+      }, main.url());
+      const frame = main.frames().find((candidate) => candidate !== main.mainFrame());
+      assert.ok(frame);
+      assert.equal(await callFrom(frame), REFUSED);
+      assert.equal(await callFrom(main), 'ok:Bench PC', 'the main page keeps its connection');
+    });
+
+    await t.test('a second tab on the screens address', async () => {
+      const tab = await browser.newPage();
+      await tab.goto(`${origin}/`);
+      assert.equal(await callFrom(tab), REFUSED);
+      await tab.goto(service.launchUrl());
+      assert.equal(await callFrom(tab), REFUSED, 'the launch address works only once');
+      await tab.close();
+    });
+
+    await t.test('a page of another origin opening the bridge socket', async () => {
+      const tab = await browser.newPage();
+      await tab.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const closed = await tab.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(address);
+            ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', ticket: '' }));
+            ws.onclose = (event) => resolve(`${event.code} ${event.reason}`);
+          }),
+        `ws://127.0.0.1:${new URL(origin).port}/bridge`,
+      );
+      assert.equal(closed, '4403 This action is only available in the desktop app.');
+      await tab.close();
+    });
+
+    await t.test('a raw socket without a ticket', async () => {
+      const { ws, closed } = await rawClient(`ws://127.0.0.1:${new URL(origin).port}/bridge`, origin, '');
+      assert.deepEqual(await closed, { code: 4403, reason: 'This action is only available in the desktop app.' });
+      ws.terminate();
+    });
+
+    await t.test('a stale connection after its page was loaded again', async () => {
+      // Take over as main window from outside the browser, then let the page load again.
+      const { ticket, launchKey } = await forgeDocumentLoad(main.url());
+      const { ws, closed } = await rawClient(`ws://127.0.0.1:${new URL(origin).port}/bridge`, origin, ticket);
+      assert.deepEqual(await rawCall(ws, 'get-device-name'), { ok: true, value: 'Bench PC' });
+      assert.equal(await callFrom(main), REFUSED, 'the page it took over from is refused');
+      await main.goto(`${origin}/?zvlaunch=${launchKey}`);
+      assert.deepEqual(await closed, { code: 4403, reason: 'This action is only available in the desktop app.' });
+      assert.equal(await callFrom(main), 'ok:Bench PC');
+    });
+
+    await t.test('a request that names another host', async () => {
+      // A DNS-rebound name reaches the same socket with a Host of its own.
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        request(`${origin}/`, { headers: { Host: 'zorvane.example:80' } }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).on('error', reject).end();
+      });
+      assert.equal(status, 421);
+    });
+  });
+
+  it('carries failures, bytes and events in their forms', async () => {
+    const failure = await main.evaluate(() => window.zorvaneAPI.getFileStats(['/no/such/path']).then(() => 'answered', (error: Error) => error.message));
+    assert.match(failure, /^Error invoking remote method 'get-file-stats': Error: Could not inspect the selection: ENOENT/);
+
+    const upload = await main.evaluate(() => window.zorvaneAPI.uploadFile({ url: 'http://127.0.0.1:9/api/upload', filePath: '/x' }).catch((error: Error) => error.message));
+    assert.equal(upload, "The command 'upload-file' is not available in this version of Zorvane.");
+
+    const dir = mkdtempSync(join(service.home, 'chunk-'));
+    const file = join(dir, 'bytes.bin');
+    writeFileSync(file, Buffer.from([0, 1, 2, 250, 255, 128, 7]));
+    const chunk = await main.evaluate(async (filePath) => {
+      const answer = await window.zorvaneAPI.readFileChunk({ filePath, offset: 1, length: 5 });
+      return answer.success ? { isBytes: answer.data instanceof Uint8Array, bytes: [...answer.data] } : answer.error;
+    }, file);
+    assert.deepEqual(chunk, { isBytes: true, bytes: [1, 2, 250, 255, 128] });
+
+    const target = join(service.home, 'picked downloads');
+    const event = await main.evaluate(async (path) => {
+      const seen: string[] = [];
+      const stop = window.zorvaneAPI.onDownloadDirChanged((dir) => seen.push(dir));
+      const answer = await window.zorvaneAPI.setDownloadDir(path);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      stop();
+      await window.zorvaneAPI.setDownloadDir(`${path} 2`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { answer, seen, now: await window.zorvaneAPI.getDownloadDir(), same: await window.zorvaneAPI.getDefaultDownloadDir() };
+    }, target);
+    assert.deepEqual(event, { answer: target, seen: [target], now: `${target} 2`, same: `${target} 2` });
+  });
+});

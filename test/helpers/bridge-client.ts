@@ -1,0 +1,56 @@
+// A bridge client for service tests that need no browser: it loads the main
+// window's page the way Chromium's top-level navigation would, takes the
+// ticket inlined into it and speaks the bridge's socket protocol.
+
+import WebSocket from 'ws';
+import { decodeMessage, encodeMessage } from '../../src/shared/bridge/wire.js';
+
+export interface RawBridge {
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Payloads of one event, in the order they arrived. */
+  events(event: string): unknown[];
+  close(): void;
+}
+
+export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge> {
+  const response = await fetch(launchUrl, { headers: { 'Sec-Fetch-Dest': 'document' } });
+  const boot = /\}\)\((\{.*?\})\);<\/script>/s.exec(await response.text());
+  if (!boot) throw new Error('The page carried no bridge.');
+  const { ticket } = JSON.parse(boot[1]!) as { ticket: string | null };
+  const url = new URL(launchUrl);
+  const ws = new WebSocket(`ws://${url.host}/bridge`, { origin: url.origin });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  ws.send(encodeMessage({ t: 'hello', ticket: ticket ?? '' }));
+  const seen = new Map<string, unknown[]>();
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  ws.on('message', (data) => {
+    const message = decodeMessage(data.toString()) as { t: string; id: number; ok: boolean; value: unknown; error: string; event: string; payload: unknown };
+    if (message.t === 'event') {
+      seen.set(message.event, [...(seen.get(message.event) ?? []), message.payload]);
+      return;
+    }
+    const call = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (message.ok) call?.resolve(message.value);
+    else call?.reject(new Error(message.error));
+  });
+  ws.on('close', (_code, reason) => {
+    for (const call of waiting.values()) call.reject(new Error(`Error: ${reason.toString()}`));
+    waiting.clear();
+  });
+  let nextId = 1;
+  return {
+    call(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        ws.send(encodeMessage({ t: 'call', id, channel, args }));
+      });
+    },
+    events: (event) => seen.get(event) ?? [],
+    close: () => ws.close(),
+  };
+}
