@@ -35,6 +35,8 @@ export function serviceEnv(home: string, extra: Record<string, string> = {}): No
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_RUNTIME_DIR: '',
+    // Outside a test LAN host nothing may reach the machine's own network.
+    ZORVANE_LAN: 'off',
     ...extra,
   };
 }

@@ -23,6 +23,12 @@ export const LAUNCH_URL_FILE = 'launch-url';
 export interface ServiceOptions {
   /** False runs the service without opening a window; the launch address goes to a file instead. */
   openWindow: boolean;
+  /**
+   * False keeps the LAN surface (LAN server, UDP beacon and listener, scans)
+   * from starting. Tests that run outside the test LAN's network namespaces
+   * set ZORVANE_LAN=off so that nothing of it reaches the machine's network.
+   */
+  lan: boolean;
   env?: NodeJS.ProcessEnv;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Installs the process-wide stray-error loggers (off for services started inside a test). */
