@@ -1,0 +1,15 @@
+// A fake Zorvane cloud service over https with a certificate the test makes.
+// Route modules beside this file add the cloud's route families.
+
+import { startFakePeer, type FakePeer } from './http-fake.js';
+import { testCertificate } from '../helpers/tls.js';
+
+export interface FakeCloud extends FakePeer {
+  /** PEM of the authority that signed the fake's certificate. */
+  readonly ca: string;
+}
+
+export async function startFakeCloud(): Promise<FakeCloud> {
+  const peer = await startFakePeer({ https: true });
+  return Object.assign(peer, { ca: testCertificate().ca });
+}

@@ -1,0 +1,35 @@
+// A throw-away certificate authority and server certificate for fakes served
+// over https. Made once per test process with openssl, for 127.0.0.1 and localhost.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestCertificate {
+  /** PEM of the authority that signed `cert`; trust it in clients. */
+  ca: string;
+  cert: string;
+  key: string;
+  /** Folder holding ca.pem, cert.pem and key.pem. */
+  dir: string;
+}
+
+let made: TestCertificate | undefined;
+
+export function testCertificate(): TestCertificate {
+  if (made) return made;
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-tls-'));
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=Zorvane Test CA', '-keyout', 'ca-key.pem', '-out', 'ca.pem');
+  run('req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', 'key.pem', '-out', 'server.csr');
+  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n');
+  run('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca-key.pem', '-CAcreateserial', '-days', '2', '-extfile', 'ext.cnf', '-out', 'cert.pem');
+  made = {
+    ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
+    cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+    key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+    dir,
+  };
+  return made;
+}
