@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     texts,
     checkHealth: (signal) => checkGameRelayHealth(client, signal),
     answer: async ({ header }) => (header['op'] === 'read' ? { data: block } : {}),
+    failureText: () => 'Benchmark request failed.',
     log: quiet,
   });
   const receiver = new RelayReceiver({

@@ -5,7 +5,7 @@ import { startFakeRelay, type FakeRelay } from '../../../test/fakes/relay.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import { checkGameRelayHealth, createRelayClient, type RelayClient } from './relay-client.js';
 import { createRelayKeyPair } from './relay-crypto.js';
-import { RELAY_SENTENCES, RelayError } from './relay-errors.js';
+import { RELAY_SENTENCES, RelayError, errorText } from './relay-errors.js';
 import {
   GAME_RELAY_CHANNEL,
   RecentNonces,
@@ -103,20 +103,34 @@ async function openHost(relay: FakeRelay, options: SessionOptions = {}) {
       calls.push(request);
       return answerTestRequest(request);
     },
-    ...(options.failureText ? { failureText: options.failureText } : {}),
+    failureText: options.failureText ?? errorText,
     timers,
     log,
   });
   await host.start();
   const receiver = new RelayReceiver({ client, channel, texts: RECEIVER_TEXTS, checkHealth: (signal) => checkGameRelayHealth(client, signal), timers, log });
   const room = relay.rooms.at(-1)!;
-  return { host, receiver, room, calls, lines, timers, next, count, channel };
+  return { relay, host, receiver, room, calls, lines, timers, next, count, channel };
 }
 
 async function openSession(relay: FakeRelay, options: SessionOptions = {}) {
   const session = await openHost(relay, options);
   const hello = await session.receiver.join(session.host.pin, () => session.receiver.rpc({ op: 'hello' }));
   return { ...session, hello };
+}
+
+/** Runs a test on a session, then closes both sides and leaves the fake relay without faults. */
+async function withSession<T extends Awaited<ReturnType<typeof openHost>>>(open: Promise<T>, run: (session: T) => Promise<void>): Promise<T> {
+  const session = await open;
+  try {
+    await run(session);
+  } finally {
+    for (const route of ['poll', 'read', 'heartbeat'] as const) session.relay.fault(route, null);
+    session.relay.changeReceiverKey('');
+    await session.receiver.close();
+    await session.host.stop();
+  }
+  return session;
 }
 
 /** Lets the host's failed polls retry on the manual clock until the session ends; counts the pauses. */
@@ -140,8 +154,7 @@ describe('relay sessions', () => {
 
   for (const channel of [GAME_RELAY_CHANNEL, STORAGE_RELAY_CHANNEL]) {
     it(`host and receiver exchange requests and replies (${channel.tag})`, async () => {
-      const { host, receiver, room, calls, lines, hello } = await openSession(relay, { channel });
-      try {
+      const { host, room, lines } = await withSession(openSession(relay, { channel }), async ({ host, receiver, room, calls, hello }) => {
         assert.equal(hello.header['greeting'], 'hi');
         assert.equal(room.kind, channel.kind);
         assert.ok(host.connected);
@@ -172,10 +185,7 @@ describe('relay sessions', () => {
         assert.ok(host.ended);
         assert.equal(host.error, HOST_TEXTS.closed);
         await assert.rejects(receiver.rpc({ op: 'hello' }), failsWith(RELAY_SENTENCES.CANCELLED));
-      } finally {
-        await receiver.close();
-        await host.stop();
-      }
+      });
       assert.deepEqual(room.closedBy, ['receiver', 'host']);
       const logged = lines.join('\n');
       assert.ok(!logged.includes(host.pin), 'the PIN is never logged');
@@ -185,18 +195,13 @@ describe('relay sessions', () => {
   }
 
   it('maps host failures through the service sentence', async () => {
-    const { host, receiver } = await openSession(relay, { failureText: () => 'Game file unavailable.' });
-    try {
+    await withSession(openSession(relay, { failureText: () => 'Game file unavailable.' }), async ({ receiver }) => {
       await assert.rejects(receiver.rpc({ op: 'unknown' }), failsWith('Game file unavailable.'));
-    } finally {
-      await receiver.close();
-      await host.stop();
-    }
+    });
   });
 
   it('keeps the receiver alive with a heartbeat every 15 s and reports its failures', async () => {
-    const { host, receiver, room, timers, next, count } = await openSession(relay);
-    try {
+    const { timers } = await withSession(openSession(relay), async ({ receiver, room, timers, next, count }) => {
       const first = next('/heartbeat');
       timers.advance(14_999);
       assert.equal(room.heartbeats, 0);
@@ -222,31 +227,22 @@ describe('relay sessions', () => {
       timers.advance(15_000);
       timers.advance(15_000);
       assert.equal(count('/heartbeat'), 4);
-    } finally {
-      relay.fault('heartbeat', null);
-      await receiver.close();
-      await host.stop();
-    }
+    });
     assert.equal(timers.pending(15_000), 0, 'closing stops the heartbeat');
   });
 
   it('refuses a replayed request so that it runs only once', async () => {
-    const { host, receiver, room, calls } = await openSession(relay);
-    try {
+    await withSession(openSession(relay), async ({ receiver, room, calls }) => {
       const before = calls.length;
       relay.replayNextRequest();
       await receiver.rpc({ op: 'read', length: 10 });
       assert.equal(calls.length, before + 1);
       assert.equal(room.strayReplies.length, 1, 'the copy got an answer, but was not run');
-    } finally {
-      await receiver.close();
-      await host.stop();
-    }
+    });
   });
 
   it('skips requests before the receiver key is known, and requests with malformed ids', async () => {
-    const { host, receiver, timers } = await openHost(relay);
-    try {
+    await withSession(openHost(relay), async ({ host, receiver, timers }) => {
       const replies = () => relay.peer.requests.filter((request) => request.path.includes('/reply/')).length;
       const before = replies();
       const held = relay.pollHeld();
@@ -264,10 +260,7 @@ describe('relay sessions', () => {
       }
       assert.equal(replies(), afterJoin, 'no reply to a request id that is not 64 lowercase hex digits');
       assert.equal(timers.pending(1_000), 0, 'skipped requests are no failure');
-    } finally {
-      await receiver.close();
-      await host.stop();
-    }
+    });
   });
 
   it('stops a host while its poll is held open', async () => {
@@ -301,25 +294,18 @@ describe('relay sessions under relay faults', () => {
   ];
   for (const ending of endings) {
     it(`poll: ${ending.name}`, async () => {
-      const { host, receiver, timers } = await openSession(relay);
-      try {
+      await withSession(openSession(relay), async ({ host, timers }) => {
         ending.fault();
         const pauses = await driveUntilEnded(host, timers, ending.again ? ending.fault : undefined);
         assert.equal(pauses, ending.pauses);
         assert.ok(host.ended);
         assert.equal(host.error, ending.error);
-      } finally {
-        relay.fault('poll', null);
-        relay.changeReceiverKey('');
-        await receiver.close();
-        await host.stop();
-      }
+      });
     });
   }
 
   it('poll: a successful poll resets the failure count, and the first receiver key stays', async () => {
-    const { host, receiver, timers } = await openSession(relay);
-    try {
+    await withSession(openSession(relay), async ({ host, receiver, timers }) => {
       relay.fault('poll', { status: 500, times: 2 });
       for (let i = 0; i < 2; i++) {
         await timers.scheduled(1_000);
@@ -340,29 +326,19 @@ describe('relay sessions under relay faults', () => {
       assert.equal((await receiver.rpc({ op: 'hello' })).header['greeting'], 'hi');
       assert.ok(!host.ended);
       assert.equal(host.error, '');
-    } finally {
-      relay.fault('poll', null);
-      relay.changeReceiverKey('');
-      await receiver.close();
-      await host.stop();
-    }
+    });
   });
 
   it('poll: a delayed answer is only late', async () => {
-    const { host, receiver } = await openSession(relay);
-    try {
+    await withSession(openSession(relay), async ({ host, receiver }) => {
       relay.fault('poll', { delayMs: 30, times: 2 });
       assert.equal((await receiver.rpc({ op: 'hello' })).header['greeting'], 'hi');
       assert.equal(host.error, '');
-    } finally {
-      await receiver.close();
-      await host.stop();
-    }
+    });
   });
 
   it('read: each fault fails the one call and the session goes on', async () => {
-    const { host, receiver, timers, calls } = await openSession(relay);
-    try {
+    await withSession(openSession(relay), async ({ host, receiver, timers, calls }) => {
       const cases = [
         { name: 'tampered reply', provoke: () => relay.tamperReplies(), error: RELAY_SENTENCES.FRAME_UNAUTHENTIC },
         { name: 'tampered request', provoke: () => relay.tamperRequests(), error: RECEIVER_TEXTS.mismatch },
@@ -401,16 +377,11 @@ describe('relay sessions under relay faults', () => {
       await assert.rejects(receiver.rpc({ op: 'hello' }), failsWith(RELAY_SENTENCES.CANCELLED));
       assert.equal(relay.peer.requests.length, sent, 'a cancelled receiver sends nothing more');
       assert.ok(!host.ended);
-    } finally {
-      relay.fault('read', null);
-      await receiver.close();
-      await host.stop();
-    }
+    });
   });
 
   it('join: a bad PIN, an unknown PIN and a failed first request', async () => {
-    const { host, receiver, room } = await openHost(relay);
-    try {
+    await withSession(openHost(relay), async ({ host, receiver, room }) => {
       const sent = relay.peer.requests.length;
       for (const pin of ['12345', '1234567', '12a456', ' 123456']) {
         await assert.rejects(receiver.join(pin, async () => undefined), failsWith(RECEIVER_TEXTS.invalidPin), pin);
@@ -427,20 +398,15 @@ describe('relay sessions under relay faults', () => {
       assert.deepEqual(room.closedBy, ['receiver'], 'a failed first request closes the room again');
       await host.finished;
       assert.equal(host.error, HOST_TEXTS.closed);
-    } finally {
-      await host.stop();
-    }
+    });
   });
 
   it('join: a host key that is no X25519 key closes the room', async () => {
-    const { host, receiver, room } = await openHost(relay);
-    (room as { hostKey: string }).hostKey = Buffer.from('not a key').toString('base64');
-    try {
+    await withSession(openHost(relay), async ({ host, receiver, room }) => {
+      (room as { hostKey: string }).hostKey = Buffer.from('not a key').toString('base64');
       await assert.rejects(receiver.join(host.pin, () => receiver.rpc({ op: 'hello' })), failsWith(RELAY_SENTENCES.INVALID_KEY));
       assert.deepEqual(room.closedBy, ['receiver']);
-    } finally {
-      await host.stop();
-    }
+    });
   });
 
   it('a call before joining fails at once', async () => {

@@ -115,8 +115,12 @@ export interface RelayHostOptions {
   checkHealth(signal: AbortSignal): Promise<unknown>;
   /** Carries out one request; a failure becomes an error reply. */
   answer(request: RelayIncomingRequest, signal: AbortSignal): Promise<RelayAnswer>;
-  /** The sentence an error reply carries for a failure (default: its own text). */
-  failureText?(error: unknown): string;
+  /**
+   * The sentence an error reply carries for a failure. The receiver sees it,
+   * so it must not pass on what stays on the host (file-system messages name
+   * the host's own paths).
+   */
+  failureText(error: unknown): string;
   timers?: Timers;
   log?: Log;
 }
@@ -262,8 +266,7 @@ export class RelayHost {
       reply = encodeRelayPayload({ ...answer.fields, nonce, ok: true }, answer.data ?? EMPTY);
       if (reply.length > RELAY_REPLY_PAYLOAD_LIMIT_BYTES) throw new Error(texts.replyTooLarge);
     } catch (error) {
-      const text = this.options.failureText ? this.options.failureText(error) : errorText(error);
-      reply = encodeRelayPayload({ nonce, ok: false, error: cut(text) });
+      reply = encodeRelayPayload({ nonce, ok: false, error: cut(this.options.failureText(error)) });
     }
     try {
       await postReply(client, this.room, this.token, id, sealRelayFrame(key, relayFrameLabel(this.room, channel.labels.response), reply), signal);
