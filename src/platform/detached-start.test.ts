@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startDetached } from './detached-start.js';
 
-describe('startDetached', { skip: process.platform === 'win32' }, () => {
+// The program below reads its session from /proc, so this runs where Linux's /proc is.
+describe('startDetached', { skip: !existsSync('/proc/self/stat') }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-detached-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
