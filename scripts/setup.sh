@@ -5,9 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium)
+packages=(chromium osslsigncode)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(xvfb)
+  packages+=(xvfb openssl)
 fi
 
 missing=()

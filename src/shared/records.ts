@@ -270,10 +270,13 @@ export interface UpdateInstallResult {
 }
 
 export interface UpdateProgress {
+  /** Whole percent of the announced length; 0 throughout when there is none. */
   percent: number;
-  receivedBytes?: number;
-  totalBytes?: number;
-  [key: string]: unknown;
+  bytesReceived: number;
+  /** The announced length, 0 when the server gave none. */
+  totalBytes: number;
+  /** Average MiB per second since the download began, to 2 decimals. */
+  speedMBs: number;
 }
 
 /**

@@ -27,6 +27,8 @@ export interface ServiceProcessOptions {
   home?: string;
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** Another entry point that starts the same service (for a collaborator a test must record). */
+  main?: string;
 }
 
 export function serviceEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -45,8 +47,8 @@ export function newHome(): string {
   return mkdtempSync(join(tmpdir(), 'zorvane-test-'));
 }
 
-export function spawnService(home: string, env: Record<string, string> = {}): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [SERVICE_MAIN, '--no-window'], { env: serviceEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] });
+export function spawnService(home: string, env: Record<string, string> = {}, main = SERVICE_MAIN): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [main, '--no-window'], { env: serviceEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     let rest = '';
@@ -98,7 +100,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const appDir = join(home, 'config', 'Zorvane');
   mkdirSync(appDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ screensPort: 0, ...options.settings }, null, 2));
-  const { child, lines, exited } = spawnService(home, options.env);
+  const { child, lines, exited } = spawnService(home, options.env, options.main);
   const service: ServiceProcess = {
     home,
     appDir,

@@ -17,6 +17,7 @@ import { BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
 import { DownloadFolder, registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
 import { SettingsFile } from './settings.js';
+import { registerUpdateCommand, type UpdateCollaborators } from './update-command.js';
 
 export const LAUNCH_URL_FILE = 'launch-url';
 
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   /** Installs the process-wide stray-error loggers (off for services started inside a test). */
   installErrorLoggers?: boolean;
   protection?: DataProtection;
+  /** Replaces collaborators of the update installer (launcher, signature check, trust, exit). */
+  updater?: Partial<UpdateCollaborators>;
 }
 
 export interface RunningService {
@@ -129,7 +132,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // and join-request listeners take their places here.
     {
       name: 'commands',
-      run: () => registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log }),
+      run: () => {
+        registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log });
+        // No window layer yet: destroying the windows has nothing to do until it arrives.
+        registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => undefined, ...options.updater });
+      },
     },
   ];
 
