@@ -2,13 +2,13 @@
 // errors logged without stopping, and secrets kept out of files and logs.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { connectAsMainWindow } from '../helpers/bridge-client.js';
-import { newHome, serviceEnv, spawnService, startServiceProcess, waitForLine } from '../helpers/service-process.js';
+import { newHome, spawnService, startServiceProcess, waitForLine } from '../helpers/service-process.js';
 
 const TOKEN = 'tok_5f0b2d61c9a84e7e-sign-in';
 
@@ -93,19 +93,16 @@ describe('settings through the bridge', () => {
   it('starts with defaults when the settings file is not JSON', async () => {
     const home = newHome();
     const appDir = join(home, 'config', 'Zorvane');
-    const child = spawn(process.execPath, ['-e', '0'], { env: serviceEnv(home) });
-    await new Promise((resolve) => child.once('exit', resolve));
-    const service = await startServiceProcess({ home });
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'settings.json'), '{ not json');
+    const service = spawnService(home);
     try {
-      await service.stop();
-      writeFileSync(join(appDir, 'settings.json'), '{ not json');
-      const again = spawnService(home);
-      await waitForLine(again.child, again.lines, '[Startup] Zorvane');
+      await waitForLine(service.child, service.lines, '[Startup] Zorvane');
       assert.ok(statSync(join(home, 'Downloads', 'Zorvane')).isDirectory(), 'the default download folder exists');
-      again.child.kill('SIGTERM');
-      assert.equal(await again.exited, 0);
+      service.child.kill('SIGTERM');
+      assert.equal(await service.exited, 0);
     } finally {
-      service.cleanup();
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

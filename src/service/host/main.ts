@@ -5,14 +5,15 @@ import { startService } from './service-host.js';
 
 const openWindow = !process.argv.slice(2).includes('--no-window');
 const lan = process.env['ZORVANE_LAN'] !== 'off';
-const service = await startService({ openWindow, lan });
+const starting = startService({ openWindow, lan });
 
-if (service === 'second-instance') {
-  process.exit(0);
-}
-
+// Installed before start-up runs, so a stop that arrives while it runs still ends cleanly.
 const stop = () => {
-  void service.close().finally(() => process.exit(0));
+  void starting
+    .then((service) => (service === 'second-instance' ? undefined : service.close()))
+    .finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+if ((await starting) === 'second-instance') process.exit(0);
