@@ -84,10 +84,10 @@ describe('screens against the service', () => {
     return { context, page, logs };
   }
 
+  /** Clicks the splash away (it may already be fading, which takes no pointer input) and waits until it is gone. */
   async function passSplash(page: Page): Promise<void> {
-    const splash = page.locator('.splash');
-    if (await splash.count()) await splash.click();
-    await splash.waitFor({ state: 'detached' });
+    await page.evaluate(() => document.querySelector('.splash')?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.locator('.splash').waitFor({ state: 'detached' });
   }
 
   const splashState = (page: Page) => page.locator('.splash').evaluate((element) => element.getAttribute('data-state'));
@@ -117,7 +117,7 @@ describe('screens against the service', () => {
     await page.clock.runFor(1);
     await page.getByRole('button', { name: 'Update v9.0.0' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'New Update Available - Click to Update' }).count(), 1);
-    assert.equal(appConfig.hits >= 2, true, 'the announcement and the update check each asked the cloud');
+    assert.ok(appConfig.hits >= 2, 'the announcement and the update check each asked the cloud');
     await context.close();
   });
 

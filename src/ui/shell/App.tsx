@@ -3,7 +3,7 @@
 // phone link's state) and lays out the title bar, the side navigation and the
 // main area, with the splash above them at start.
 
-import { Suspense, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ACTIVE_NAV_KEY, THEME_KEY, otherTheme, readSection, readTheme, type SectionKey, type Theme } from '../../shared/screens/root-keys.js';
 import {
   AnnouncementModal, AuthModal, FeedbackModal, PrivacyPolicyModal, ProfileDashboard, UpdateModal, type AuthMode,
@@ -183,36 +183,34 @@ export function App() {
           hasAvailableUpdate={update.available}
         />
         <main className="main-area">
-          {section === 'mobile' ? (
-            <div className="section section-mobile" data-section-view="mobile">
-              {link.error ? (
-                <div className="link-error" role="alert">
-                  <AlertIcon size={16} />
-                  <span className="link-error-text">{link.error}</span>
-                  <button type="button" className="button button-small" onClick={dismissLinkError}>
-                    Dismiss
-                  </button>
-                </div>
-              ) : null}
-              {dashboard ?? (
-                <ConnectPhoneView
-                  {...folderProps}
-                  hideSidebar
-                  initialTab="radar"
-                  deviceName={SCREEN_DEVICE_NAME}
-                  theme={theme}
-                  onToggleTheme={toggleTheme}
-                  onOpenPrivacy={openPrivacy}
-                  onOpenBugReport={openBugReport}
-                  pairingCode={link.pairingCode}
-                  localIps={link.localIps}
-                  localServerPort={link.localServerPort}
-                  radarDevices={[]}
-                  scanning={false}
-                />
-              )}
-            </div>
-          ) : null}
+          <PerVisitSection name="mobile" shown={section}>
+            {link.error ? (
+              <div className="link-error" role="alert">
+                <AlertIcon size={16} />
+                <span className="link-error-text">{link.error}</span>
+                <button type="button" className="button button-small" onClick={dismissLinkError}>
+                  Dismiss
+                </button>
+              </div>
+            ) : null}
+            {dashboard ?? (
+              <ConnectPhoneView
+                {...folderProps}
+                hideSidebar
+                initialTab="radar"
+                deviceName={SCREEN_DEVICE_NAME}
+                theme={theme}
+                onToggleTheme={toggleTheme}
+                onOpenPrivacy={openPrivacy}
+                onOpenBugReport={openBugReport}
+                pairingCode={link.pairingCode}
+                localIps={link.localIps}
+                localServerPort={link.localServerPort}
+                radarDevices={[]}
+                scanning={false}
+              />
+            )}
+          </PerVisitSection>
 
           <KeepAlivePanel active={section === 'desktop'} name="desktop">
             <DesktopToDesktopView {...folderProps} />
@@ -221,35 +219,18 @@ export function App() {
             <P2PLiveShareView {...folderProps} deviceName={SCREEN_DEVICE_NAME} />
           </KeepAlivePanel>
 
-          {section === 'storage' ? (
-            <div className="section" data-section-view="storage">
-              <Suspense fallback={<ScreenStatus text="Opening storage…" />}>
-                <StorageHubView />
-              </Suspense>
-            </div>
-          ) : null}
-          {section === 'games' ? (
-            <div className="section" data-section-view="games">
-              <Suspense fallback={<ScreenStatus text="Opening games…" />}>
-                <GameStationView />
-              </Suspense>
-            </div>
-          ) : null}
-          {section === 'transfers' ? (
-            <div className="section" data-section-view="transfers">
-              {dashboard ?? <NoPhoneSession onGoToMobile={() => selectSection('mobile')} onOpenDownloadDir={openDownloadDir} />}
-            </div>
-          ) : null}
-          {section === 'profile' ? (
-            <div className="section" data-section-view="profile">
-              <ProfileDashboard
-                onOpenAuthModal={openAuthModal}
-                {...folderProps}
-                onOpenPrivacy={openPrivacy}
-                onOpenBugReport={openBugReport}
-              />
-            </div>
-          ) : null}
+          <PerVisitSection name="storage" shown={section} preparing="Opening storage…">
+            <StorageHubView />
+          </PerVisitSection>
+          <PerVisitSection name="games" shown={section} preparing="Opening games…">
+            <GameStationView />
+          </PerVisitSection>
+          <PerVisitSection name="transfers" shown={section}>
+            {dashboard ?? <NoPhoneSession onGoToMobile={() => selectSection('mobile')} onOpenDownloadDir={openDownloadDir} />}
+          </PerVisitSection>
+          <PerVisitSection name="profile" shown={section}>
+            <ProfileDashboard onOpenAuthModal={openAuthModal} {...folderProps} onOpenPrivacy={openPrivacy} onOpenBugReport={openBugReport} />
+          </PerVisitSection>
         </main>
       </div>
 
@@ -266,6 +247,16 @@ export function App() {
         </div>
       ) : null}
       {splashVisible ? <SplashScreen onFinish={() => setSplashVisible(false)} /> : null}
+    </div>
+  );
+}
+
+/** A section whose screen exists only while it is shown: leaving removes it with its state. */
+function PerVisitSection({ name, shown, preparing, children }: { name: SectionKey; shown: SectionKey; preparing?: string; children: ReactNode }) {
+  if (name !== shown) return null;
+  return (
+    <div className="section" data-section-view={name}>
+      {preparing ? <Suspense fallback={<ScreenStatus text={preparing} />}>{children}</Suspense> : children}
     </div>
   );
 }
