@@ -10,3 +10,6 @@ export const DEFAULT_WEB_FRONT_BASE = 'https://app.zorvane.com';
 
 /** The product web site: relative update addresses are taken below it. */
 export const DEFAULT_PRODUCT_WEB_BASE = 'https://zorvane.com';
+
+/** Where the screens send users for the desktop installer when the cloud names no address. */
+export const DEFAULT_DESKTOP_DOWNLOAD_URL = 'https://zorvane.com/download';

@@ -1,0 +1,92 @@
+// Every side effect a screen has, in one context: the command bridge, the
+// stores, the clipboard, the clock, HTTP, the account client and new windows.
+// The page provides the real ones; tests render screens against fakes.
+
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ZorvaneApi } from '../../shared/bridge/naming.js';
+import { guestAccountClient, type AccountClient } from './account-client.js';
+import { persistentStore, sessionStore, type ScreenStore } from './store.js';
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Http {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface ScreenEffects {
+  /**
+   * The command bridge, looked up at each use. Null outside the main window;
+   * any method may be missing, and callers then do nothing.
+   */
+  bridge(): Partial<ZorvaneApi> | null;
+  store: ScreenStore;
+  sessionStore: ScreenStore;
+  clipboard: Clipboard;
+  clock: Clock;
+  http: Http;
+  account: AccountClient;
+  /** Opens an address as a new window (the main window hands it to the system browser). */
+  openWindow(url: string): void;
+}
+
+// The globals are looked up at each call, so that a page clock installed by a
+// test (or a polyfill) is the one used.
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle),
+};
+
+export function pageEffects(account: AccountClient = guestAccountClient(persistentStore)): ScreenEffects {
+  return {
+    bridge: () => (typeof window !== 'undefined' && window.zorvaneAPI ? window.zorvaneAPI : null),
+    store: persistentStore,
+    sessionStore,
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    clock: realClock,
+    http: { fetch: (url, init) => globalThis.fetch(url, init) },
+    account,
+    openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+  };
+}
+
+const EffectsContext = createContext<ScreenEffects | null>(null);
+
+export function EffectsProvider({ effects, children }: { effects: ScreenEffects; children: ReactNode }) {
+  return <EffectsContext.Provider value={effects}>{children}</EffectsContext.Provider>;
+}
+
+export function useEffects(): ScreenEffects {
+  const effects = useContext(EffectsContext);
+  if (!effects) throw new Error('A screen was rendered outside its EffectsProvider.');
+  return effects;
+}
+
+/**
+ * Fetches with a time-out that covers the whole request, body included.
+ * Rejects on a network failure, an abort or the time-out.
+ */
+export async function fetchText(effects: Pick<ScreenEffects, 'http' | 'clock'>, url: string, timeoutMs: number): Promise<{ ok: boolean; status: number; text: string }> {
+  const controller = new AbortController();
+  const timer = effects.clock.setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await effects.http.fetch(url, { signal: controller.signal, cache: 'no-store' });
+    return { ok: response.ok, status: response.status, text: await response.text() };
+  } finally {
+    effects.clock.clearTimeout(timer);
+  }
+}

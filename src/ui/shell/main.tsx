@@ -1,0 +1,24 @@
+// The page's start code: the account client first (it reads the stored token
+// as it is made), then the screen root.
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.js';
+import { guestAccountClient } from './account-client.js';
+import { EffectsProvider, pageEffects } from './effects.js';
+import { persistentStore } from './store.js';
+import './theme.css';
+import './shell.css';
+
+const account = guestAccountClient(persistentStore);
+const effects = pageEffects(account);
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <EffectsProvider effects={effects}>
+        <App />
+      </EffectsProvider>
+    </StrictMode>,
+  );
+}

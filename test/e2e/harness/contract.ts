@@ -1,0 +1,36 @@
+// What the screen harness page and the end-to-end tests agree on: which piece
+// to render, with which inputs, and the fakes the test drives from outside.
+
+export type HarnessView = 'title-bar' | 'side-nav';
+
+export interface HarnessSetup {
+  view: HarnessView;
+  /** Plain inputs of the piece; every callback input is given unless named in `omit`. */
+  props?: Record<string, unknown>;
+  omit?: string[];
+  /** Renders with no bridge at all, as a page outside the main window. */
+  noBridge?: boolean;
+  /** Answer of the fake `isMaximized`; the fake window starts in that state. */
+  maximized?: boolean;
+  /** Bridge methods that fail, with their failure messages. */
+  failing?: Record<string, string>;
+  /** The signed-in account of the fake account client. */
+  user?: Record<string, unknown> | null;
+}
+
+export interface HarnessCall {
+  name: string;
+  args: unknown[];
+}
+
+/** `window.harness` in the harness page. */
+export interface HarnessControl {
+  /** Bridge methods and input callbacks, in the order they were called. */
+  calls: HarnessCall[];
+  /** Raises a bridge event as the service would. */
+  emit(event: string, payload: unknown): void;
+  /** Changes the signed-in account and tells the listeners. */
+  signIn(user: Record<string, unknown> | null): void;
+}
+
+export const SETUP_PARAM = 'setup';

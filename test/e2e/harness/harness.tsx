@@ -1,0 +1,101 @@
+// Renders one piece of the screens against fakes of every side effect, for the
+// end-to-end tests: the bridge, the store and the account client are fakes the
+// test drives through `window.harness`; the clock and HTTP are the page's own.
+
+import { createRoot } from 'react-dom/client';
+import type { AccountClient, AccountUser } from '../../../src/ui/shell/account-client.js';
+import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
+import { SideNav } from '../../../src/ui/shell/SideNav.js';
+import { safeStore } from '../../../src/ui/shell/store.js';
+import { TitleBar } from '../../../src/ui/shell/TitleBar.js';
+import '../../../src/ui/shell/theme.css';
+import '../../../src/ui/shell/shell.css';
+import { SETUP_PARAM, type HarnessCall, type HarnessControl, type HarnessSetup } from './contract.js';
+
+const setup = JSON.parse(new URLSearchParams(location.search).get(SETUP_PARAM) ?? '{"view":"title-bar"}') as HarnessSetup;
+const calls: HarnessCall[] = [];
+const listeners = new Map<string, Set<(payload: unknown) => void>>();
+let maximized = setup.maximized ?? false;
+
+function answer<T>(name: string, args: unknown[], value: () => T): Promise<T> {
+  calls.push({ name, args });
+  const failure = setup.failing?.[name];
+  return failure === undefined ? Promise.resolve(value()) : Promise.reject(new Error(failure));
+}
+
+const bridge = {
+  minimize: () => answer('minimize', [], () => true),
+  maximize: () => answer('maximize', [], () => (maximized = !maximized)),
+  close: () => answer('close', [], () => true),
+  isMaximized: () => answer('isMaximized', [], () => maximized),
+  onMaximizedChange(callback: (value: boolean) => void) {
+    const event = 'window-maximized-change';
+    const set = listeners.get(event) ?? new Set();
+    listeners.set(event, set);
+    const own = (payload: unknown) => callback(payload as boolean);
+    set.add(own);
+    return () => void set.delete(own);
+  },
+};
+
+let user = (setup.user ?? null) as AccountUser | null;
+const accountListeners = new Set<(user: AccountUser | null) => void>();
+const account: AccountClient = {
+  init: () => Promise.resolve(user),
+  getApiBaseUrl: () => Promise.resolve('https://127.0.0.1:9'),
+  getCurrentUser: () => user,
+  onAuthStateChanged(listener) {
+    accountListeners.add(listener);
+    return () => void accountListeners.delete(listener);
+  },
+};
+
+const memory = new Map<string, string>();
+const store = safeStore(() => ({
+  getItem: (key: string) => memory.get(key) ?? null,
+  setItem: (key: string, value: string) => void memory.set(key, value),
+  removeItem: (key: string) => void memory.delete(key),
+}));
+
+const effects: ScreenEffects = {
+  bridge: () => (setup.noBridge ? null : bridge),
+  store,
+  sessionStore: store,
+  clipboard: { writeText: (text) => answer('clipboard', [text], () => undefined) },
+  clock: realClock,
+  http: { fetch: () => Promise.reject(new Error('The harness has no network.')) },
+  account,
+  openWindow: (url) => void calls.push({ name: 'openWindow', args: [url] }),
+};
+
+const control: HarnessControl = {
+  calls,
+  emit(event, payload) {
+    if (event === 'window-maximized-change') maximized = payload === true;
+    for (const listener of listeners.get(event) ?? []) listener(payload);
+  },
+  signIn(next) {
+    user = next as AccountUser | null;
+    for (const listener of accountListeners) listener(user);
+  },
+};
+(window as unknown as { harness: HarnessControl }).harness = control;
+
+const CALLBACKS: Record<HarnessSetup['view'], string[]> = {
+  'title-bar': ['onOpenDownloadDir', 'onChangeDownloadDir', 'onOpenSettings', 'onToggleTheme', 'onOpenPrivacy', 'onOpenBugReport', 'onOpenAnnouncement', 'onOpenUpdateModal'],
+  'side-nav': ['onSelectNav', 'onOpenDownloadDir', 'onToggleTheme', 'onOpenUpdateModal'],
+};
+
+const props: Record<string, unknown> = { ...setup.props };
+for (const name of CALLBACKS[setup.view]) {
+  if (!setup.omit?.includes(name)) props[name] = (...args: unknown[]) => void calls.push({ name, args });
+}
+
+const piece = setup.view === 'side-nav' ? <SideNav activeNav="mobile" onSelectNav={() => {}} {...props} /> : <TitleBar {...props} />;
+createRoot(document.getElementById('root')!).render(
+  <EffectsProvider effects={effects}>
+    <div className="app">
+      {piece}
+    </div>
+  </EffectsProvider>,
+);
