@@ -107,7 +107,7 @@ describe('screens against the service', () => {
     assert.equal(await page.locator('.splash').count(), 1);
     await page.clock.runFor(1);
     await page.locator('.splash').waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: 'Mobile Connect' }).waitFor();
+    await page.getByRole('heading', { name: 'Windows PC' }).waitFor();
 
     // The announcement arrived meanwhile; the automatic update check runs at 2500 ms.
     await page.getByTestId('unread-dot').waitFor();
@@ -279,7 +279,7 @@ describe('screens against the service', () => {
     });
     await passSplash(page);
     assert.equal(await page.locator('html').getAttribute('data-theme'), 'dark');
-    await page.getByRole('heading', { name: 'Mobile Connect' }).waitFor();
+    await page.getByRole('heading', { name: 'Windows PC' }).waitFor();
     await page.getByRole('button', { name: 'Light', exact: true }).click();
     await page.locator('html[data-theme="light"]').waitFor();
     await page.getByRole('button', { name: 'Collapse Sidebar' }).click();

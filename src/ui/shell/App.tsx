@@ -43,6 +43,31 @@ interface PhoneLinkState {
 
 const INITIAL_PHONE_LINK: PhoneLinkState = { phone: null, connecting: false, error: null, pairingCode: '', localIps: [], localServerPort: DEFAULT_LAN_SERVER_PORT };
 
+/** What the phone screens get until the phone link controller hands them its state and operations. */
+const UNLINKED_PHONE_SCREENS = {
+  onManualConnect: () => {},
+  onSelectRadarDevice: () => {},
+  onRefreshScan: () => {},
+  token: '',
+  files: [],
+  sentHistory: [],
+  downloadProgress: {},
+  uploadProgress: null,
+  uploadControlBusy: false,
+  onDisconnect: () => {},
+  onRefreshFiles: () => {},
+  onOpenBrowserDashboard: () => {},
+  onDownloadAll: () => {},
+  onDownloadSingle: () => {},
+  onStopDownload: () => {},
+  onPickFilesToSend: () => {},
+  onPickFolderToSend: () => {},
+  onDropFilesToSend: () => {},
+  onPauseUpload: () => {},
+  onCancelUpload: () => {},
+  onResumeUpload: () => {},
+};
+
 function logFailure(what: string) {
   return (error: unknown) => console.warn(`[App] ${what}:`, error instanceof Error ? error.message : error);
 }
@@ -150,7 +175,7 @@ export function App() {
 
   const phone = link.phone;
   const folderProps = { downloadDir, onChangeDownloadDir: selectDownloadDir, onOpenDownloadDir: openDownloadDir };
-  const dashboard = phone ? <PhoneDashboard {...folderProps} deviceName={phone.deviceName} phoneIp={phone.baseUrl} /> : null;
+  const dashboard = phone ? <PhoneDashboard {...folderProps} {...UNLINKED_PHONE_SCREENS} deviceName={phone.deviceName} phoneIp={phone.baseUrl} /> : null;
 
   return (
     <div className="app">
@@ -196,6 +221,7 @@ export function App() {
             {dashboard ?? (
               <ConnectPhoneView
                 {...folderProps}
+                {...UNLINKED_PHONE_SCREENS}
                 hideSidebar
                 initialTab="radar"
                 deviceName={SCREEN_DEVICE_NAME}

@@ -1,7 +1,7 @@
 // What the screen harness page and the end-to-end tests agree on: which piece
 // to render, with which inputs, and the fakes the test drives from outside.
 
-export type HarnessView = 'title-bar' | 'side-nav';
+export type HarnessView = 'title-bar' | 'side-nav' | 'connect-phone' | 'phone-dashboard';
 
 export interface HarnessSetup {
   view: HarnessView;
@@ -16,6 +16,8 @@ export interface HarnessSetup {
   failing?: Record<string, string>;
   /** The signed-in account of the fake account client. */
   user?: Record<string, unknown> | null;
+  /** Answer of the fake bridge's getPathsFromFiles and getPathForFile: the dropped file's name below this folder. */
+  dropFolder?: string;
 }
 
 export interface HarnessCall {
@@ -31,6 +33,10 @@ export interface HarnessControl {
   emit(event: string, payload: unknown): void;
   /** Changes the signed-in account and tells the listeners. */
   signIn(user: Record<string, unknown> | null): void;
+  /** Merges plain inputs into the piece's and draws it again (a `theme` input also sets the document's theme). */
+  setProps(props: Record<string, unknown>): void;
 }
 
 export const SETUP_PARAM = 'setup';
+/** The global through which an init script hands the page a setup too large for its address. */
+export const SETUP_GLOBAL = 'zorvaneHarnessSetup';

@@ -2,17 +2,24 @@
 // end-to-end tests: the bridge, the store and the account client are fakes the
 // test drives through `window.harness`; the clock and HTTP are the page's own.
 
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AccountClient, AccountUser } from '../../../src/ui/shell/account-client.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
+import { ConnectPhoneView } from '../../../src/ui/phone/ConnectPhoneView.js';
+import { PhoneDashboard } from '../../../src/ui/phone/PhoneDashboard.js';
+import type { ConnectPhoneViewProps, PhoneDashboardProps } from '../../../src/ui/shell/screens.js';
 import { SideNav } from '../../../src/ui/shell/SideNav.js';
 import { safeStore } from '../../../src/ui/shell/store.js';
 import { TitleBar } from '../../../src/ui/shell/TitleBar.js';
 import '../../../src/ui/shell/theme.css';
 import '../../../src/ui/shell/shell.css';
-import { SETUP_PARAM, type HarnessCall, type HarnessControl, type HarnessSetup } from './contract.js';
+import { SETUP_GLOBAL, SETUP_PARAM, type HarnessCall, type HarnessControl, type HarnessSetup } from './contract.js';
 
-const setup = JSON.parse(new URLSearchParams(location.search).get(SETUP_PARAM) ?? '{"view":"title-bar"}') as HarnessSetup;
+// A test hands a large setup through an init script, a small one in the address.
+const setup = ((window as unknown as { [SETUP_GLOBAL]?: HarnessSetup })[SETUP_GLOBAL] ??
+  JSON.parse(new URLSearchParams(location.search).get(SETUP_PARAM) ?? '{"view":"title-bar"}')) as HarnessSetup;
 const calls: HarnessCall[] = [];
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 let maximized = setup.maximized ?? false;
@@ -23,7 +30,12 @@ function answer<T>(name: string, args: unknown[], value: () => T): Promise<T> {
   return failure === undefined ? Promise.resolve(value()) : Promise.reject(new Error(failure));
 }
 
+/** Where the fake platform says a dropped file lies: below the drop folder, by its name. */
+const droppedPath = (file: { name?: unknown }) => (setup.dropFolder && typeof file.name === 'string' ? `${setup.dropFolder}/${file.name}` : '');
+
 const bridge = {
+  getPathsFromFiles: (files: readonly { name?: unknown }[] | null | undefined) => (files ?? []).map(droppedPath).filter((path) => path !== ''),
+  getPathForFile: droppedPath,
   minimize: () => answer('minimize', [], () => true),
   maximize: () => answer('maximize', [], () => (maximized = !maximized)),
   close: () => answer('close', [], () => true),
@@ -78,24 +90,78 @@ const control: HarnessControl = {
     user = next as AccountUser | null;
     for (const listener of accountListeners) listener(user);
   },
+  setProps: () => {
+    throw new Error('The piece is not drawn yet.');
+  },
 };
 (window as unknown as { harness: HarnessControl }).harness = control;
 
 const CALLBACKS: Record<HarnessSetup['view'], string[]> = {
   'title-bar': ['onOpenDownloadDir', 'onChangeDownloadDir', 'onOpenSettings', 'onToggleTheme', 'onOpenPrivacy', 'onOpenBugReport', 'onOpenAnnouncement', 'onOpenUpdateModal'],
   'side-nav': ['onSelectNav', 'onOpenDownloadDir', 'onToggleTheme', 'onOpenUpdateModal'],
+  'connect-phone': ['onChangeDownloadDir', 'onOpenDownloadDir', 'onToggleTheme', 'onOpenPrivacy', 'onOpenBugReport', 'onManualConnect', 'onSelectRadarDevice', 'onRefreshScan'],
+  'phone-dashboard': [
+    'onChangeDownloadDir', 'onOpenDownloadDir', 'onDisconnect', 'onRefreshFiles', 'onOpenBrowserDashboard', 'onDownloadAll', 'onDownloadSingle', 'onStopDownload',
+    'onPickFilesToSend', 'onPickFolderToSend', 'onDropFilesToSend', 'onPauseUpload', 'onCancelUpload', 'onResumeUpload',
+  ],
 };
 
-const props: Record<string, unknown> = { ...setup.props };
+const CONNECT_PHONE_DEFAULTS = {
+  hideSidebar: true, initialTab: 'radar', deviceName: 'Windows PC', downloadDir: 'Downloads\\Zorvane', theme: 'dark',
+  pairingCode: '', localIps: [], localServerPort: 5000, radarDevices: [], scanning: false,
+};
+const PHONE_DASHBOARD_DEFAULTS = {
+  deviceName: 'Pixel 9', phoneIp: '', token: '', downloadDir: 'Downloads\\Zorvane', files: [], sentHistory: [], downloadProgress: {}, uploadProgress: null,
+  uploadControlBusy: false,
+};
+
+const initialProps: Record<string, unknown> = { ...setup.props };
 for (const name of CALLBACKS[setup.view]) {
-  if (!setup.omit?.includes(name)) props[name] = (...args: unknown[]) => void calls.push({ name, args });
+  if (!setup.omit?.includes(name)) initialProps[name] = (...args: unknown[]) => void calls.push({ name, args });
 }
 
-const piece = setup.view === 'side-nav' ? <SideNav activeNav="mobile" onSelectNav={() => {}} {...props} /> : <TitleBar {...props} />;
+/** A screen sits in the root's main area, which scrolls it. */
+function InMainArea({ children }: { children: ReactNode }) {
+  return (
+    <main className="main-area">
+      <div className="section">{children}</div>
+    </main>
+  );
+}
+
+function Piece() {
+  const [props, setProps] = useState(initialProps);
+  // Drawn before the call returns, so that the test reads the new state.
+  control.setProps = (patch) => flushSync(() => setProps((current) => ({ ...current, ...patch })));
+  const theme = typeof props['theme'] === 'string' ? props['theme'] : null;
+  // As the root does: the document carries the theme before the piece's effects run.
+  useLayoutEffect(() => {
+    if (theme) document.documentElement.setAttribute('data-theme', theme);
+  }, [theme]);
+  switch (setup.view) {
+    case 'side-nav':
+      return <SideNav activeNav="mobile" onSelectNav={() => {}} {...props} />;
+    case 'connect-phone':
+      return (
+        <InMainArea>
+          <ConnectPhoneView {...({ ...CONNECT_PHONE_DEFAULTS, ...props } as unknown as ConnectPhoneViewProps)} />
+        </InMainArea>
+      );
+    case 'phone-dashboard':
+      return (
+        <InMainArea>
+          <PhoneDashboard {...({ ...PHONE_DASHBOARD_DEFAULTS, ...props } as unknown as PhoneDashboardProps)} />
+        </InMainArea>
+      );
+    default:
+      return <TitleBar {...props} />;
+  }
+}
+
 createRoot(document.getElementById('root')!).render(
   <EffectsProvider effects={effects}>
     <div className="app">
-      {piece}
+      <Piece />
     </div>
   </EffectsProvider>,
 );
