@@ -251,11 +251,43 @@ export interface UploadResult {
   [key: string]: unknown;
 }
 
+/** The answer of the browser sign-in: `token` and what the callback named of the user, or `error`. */
 export interface SignInResult {
   success: boolean;
   token?: string;
+  email?: string;
+  name?: string;
+  avatar?: string;
   error?: string;
   [key: string]: unknown;
+}
+
+/** The cloud's `user` object, kept exactly as received; the screens read these fields. */
+export interface AccountUser {
+  _id?: string;
+  id?: string;
+  email?: string;
+  name?: string;
+  /** A picture address. */
+  avatar?: string;
+  authProvider?: string;
+  createdAt?: string;
+  /** "admin" for administrators. */
+  role?: string;
+  [key: string]: unknown;
+}
+
+/** What every account form request answers; failures carry sentences, never throw. */
+export interface AuthResult {
+  success: boolean;
+  message?: string;
+  error?: string;
+  /** The cloud refuses to send another code yet. */
+  cooldown?: boolean;
+  remainingSeconds?: number;
+  remainingAttempts?: number;
+  user?: AccountUser;
+  token?: string;
 }
 
 export interface UpdateInstallRequest {

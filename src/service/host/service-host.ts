@@ -13,7 +13,8 @@ import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { drawPairingCode } from '../lan/pairing-code.js';
-import { BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
+import { BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
+import { BrowserSignIn, fallbackSignInBase, noSystemBrowser } from './browser-sign-in.js';
 import { DownloadFolder, registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
 import { SettingsFile } from './settings.js';
@@ -37,6 +38,8 @@ export interface ServiceOptions {
   protection?: DataProtection;
   /** Replaces collaborators of the update installer (launcher, signature check, trust, exit). */
   updater?: Partial<UpdateCollaborators>;
+  /** Opens an address in the system browser (tests pass a recording one). */
+  openExternal?: (url: string) => void | Promise<void>;
 }
 
 export interface RunningService {
@@ -105,6 +108,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
   const defaultDownloadDir = downloadFolder.get();
   let screens: ScreensServer | null = null;
+  // The window layer will supply the system browser and bring the window forward.
+  const signIn = new BrowserSignIn({ openExternal: options.openExternal ?? noSystemBrowser, storeToken: (token) => settings.storeAuthToken(token), bringWindowForward: () => {}, fallbackBase: fallbackSignInBase(buildSettings(), env), log });
 
   // Ready: each step uses what the steps before it set up.
   const steps: ReadyStep[] = [
@@ -136,6 +141,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log });
         // No window layer yet: destroying the windows has nothing to do until it arrives.
         registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => undefined, ...options.updater });
+        registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
       },
     },
   ];
@@ -160,6 +166,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     pairingCode: () => pairingCode,
     async close() {
+      await signIn.close();
       await screens?.close();
       await lock.close();
     },
