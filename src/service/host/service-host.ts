@@ -13,6 +13,8 @@ import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { drawPairingCode } from '../lan/pairing-code.js';
+import { registerDownloadCommands } from '../transfer/download-commands.js';
+import { DownloadEngine } from '../transfer/downloads.js';
 import { BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
 import { DownloadFolder, registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
@@ -129,7 +131,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // and join-request listeners take their places here.
     {
       name: 'commands',
-      run: () => registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log }),
+      run: () => {
+        registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log });
+        const downloads = new DownloadEngine({ fallbackFolder: () => defaultDownloadDir, log });
+        registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
+      },
     },
   ];
 
