@@ -4,11 +4,11 @@
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { DownloadProgress } from '../../shared/records.js';
 import { etagOf, startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { DOWNLOAD_PATH_SENTENCES, writePartMeta } from './download-files.js';
@@ -51,6 +51,7 @@ describe('downloads', () => {
     other.requests.length = 0;
     peer.progressPosts.length = 0;
   });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const start = (job: Partial<DownloadJob> & { url: string; fileId: string }, on = engine): Run => {
     const records: DownloadProgress[] = [];
