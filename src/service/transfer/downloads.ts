@@ -61,7 +61,9 @@ export const MAX_REDIRECTS = 5;
 export const PROGRESS_INTERVAL_MS = 250;
 const PAUSE_AT_BYTES = 4 * 1024 * 1024;
 const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+// A write buffer of a few MiB lets one writev take many socket pieces at once;
+// with 1 MiB the disk's round trips, not the network, bound a LAN download.
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 const REMEMBERED_PART_PATHS = 1000;
 const MOVE_ATTEMPTS = 6;
 const POST_TIMEOUT_MS = 4000;
