@@ -7,9 +7,9 @@ import type { DownloadCancelRequest, DownloadRequest, DownloadSource, DownloadSt
 import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import { downloadFolderFor } from './download-files.js';
-import { downloadIdentity, makeTransferKey } from './download-identity.js';
+import { makeTransferKey } from './download-identity.js';
 import { redactUrls } from './download-peers.js';
-import { DOWNLOAD_SENTENCES, type DownloadEngine } from './downloads.js';
+import { DOWNLOAD_SENTENCES, sourceIdentity, type DownloadEngine } from './downloads.js';
 
 export interface DownloadCommandDeps {
   registry: CommandRegistry;
@@ -33,10 +33,15 @@ function headersOf(value: unknown): Record<string, string> | undefined {
   return entries.length > 0 ? Object.fromEntries(entries) : undefined;
 }
 
-function identityOf(source: DownloadSource | undefined): string | null {
-  const given = record(source);
+function sourceOf(value: unknown): DownloadSource | null {
+  const given = record(value);
   if (Object.keys(given).length === 0) return null;
-  return downloadIdentity(text(given['url']), typeof given['fileId'] === 'string' ? given['fileId'] : null, text(given['roomPin']), text(given['p2pSalt']));
+  return {
+    url: text(given['url']),
+    ...(typeof given['fileId'] === 'string' ? { fileId: given['fileId'] } : {}),
+    roomPin: text(given['roomPin']),
+    p2pSalt: text(given['p2pSalt']),
+  };
 }
 
 export function registerDownloadCommands(deps: DownloadCommandDeps): void {
@@ -90,18 +95,17 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
       makeTransferKey(text(given['fileId']), text(given['ownerId']) || undefined),
       destFolder !== '' ? destFolder : deps.downloadDir(),
       text(given['fileName']) || null,
-      identityOf(given['source'] as DownloadSource | undefined),
+      sourceIdentity(sourceOf(given['source'])),
     );
   });
 
   registry.registerCommand('check-p2p-file-state', (_caller, query: DownloadStateQuery) => {
     const given = record(query);
-    const source = record(given['source']);
     return engine.checkDownloadState(
       text(given['fileName']),
       folderOf(given['destFolder']),
       typeof given['totalBytes'] === 'number' ? given['totalBytes'] : 0,
-      Object.keys(source).length > 0 ? (source as unknown as DownloadSource) : null,
+      sourceOf(given['source']),
     );
   });
 }

@@ -13,7 +13,7 @@ import type { DownloadProgress } from '../../shared/records.js';
 import { etagOf, startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { DOWNLOAD_PATH_SENTENCES, writePartMeta } from './download-files.js';
 import { downloadIdentity, makeTransferKey } from './download-identity.js';
-import { DOWNLOAD_SENTENCES, DownloadEngine, type DownloadEngineOptions, type DownloadJob } from './downloads.js';
+import { DOWNLOAD_SENTENCES, DownloadEngine, sourceIdentity, type DownloadEngineOptions, type DownloadJob } from './downloads.js';
 import { CHUNK_BYTES } from './encrypted-stream.js';
 import { roomSecretFromPin } from './room-secret.js';
 import { STREAM_SENTENCES } from './stream-reader.js';
@@ -405,6 +405,21 @@ describe('downloads', () => {
       const path = await start({ url, fileId: 'round', roomPin: code, salt }).done;
       assert.ok(readFileSync(path).equals(data));
       assert.equal(gets().at(-1)!.query.get('fromByte'), String(CHUNK_BYTES));
+    });
+
+    // A live-share download started with the room's PIN is keyed by its secret;
+    // a state query or cancel that names the PIN used to find nothing.
+    it('finds a private ".part" by the PIN as well as by the secret', async () => {
+      const data = randomBytes(2 * CHUNK_BYTES);
+      peer.serve('live', { data, plan: [{ cutAfter: 32 + CHUNK_BYTES + 36 + 10 }] });
+      const url = `${peer.origin}/api/p2p/stream/pull/${peer.liveRoom.pin}/live`;
+      const { pin, salt } = peer.liveRoom;
+      await start({ url, fileId: 'live', roomPin: pin, salt }).outcome;
+      for (const roomPin of [pin, roomSecretFromPin(pin)]) {
+        assert.equal(engine.checkDownloadState('live.bin', dir, data.length, { url, fileId: 'live', roomPin, p2pSalt: salt }).status, 'paused');
+      }
+      assert.equal(await newEngine().cancelDownloadJob('live', dir, 'live.bin', sourceIdentity({ url, fileId: 'live', roomPin: pin, p2pSalt: salt })), true);
+      assert.deepEqual(files(), []);
     });
 
     it('fails a wrong room code with the decryption sentence and keeps the ".part"', async () => {

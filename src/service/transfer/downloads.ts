@@ -49,7 +49,7 @@ export function idleSentence(seconds: number): string {
 /** Errors of the network itself carry no sentence of their own; this gives them one. */
 function transportError(error: Error): Error {
   if (error instanceof DownloadStop) return error;
-  return new Error(`The connection to the sender was lost (${error.message}). Start the download again to resume it.`);
+  return new Error(`The connection to the sender failed (${error.message}). Start the download again to resume it.`);
 }
 
 /** An abort of our own, whose message is already the sentence. */
@@ -95,6 +95,25 @@ export interface DownloadSourceRef {
   fileId?: string;
   roomPin?: string;
   p2pSalt?: string;
+}
+
+/**
+ * The identity of the download that a screen's source names. A private
+ * source's PIN is resolved to its room secret first, as the download itself
+ * did, so that a PIN and its secret find the same partial file.
+ */
+export function sourceIdentity(source: DownloadSourceRef | null | undefined): string | null {
+  if (!source) return null;
+  const url = source.url ?? '';
+  let roomPin = source.roomPin ?? '';
+  if (isPrivateDownload(url, roomPin)) {
+    try {
+      roomPin = resolveRoomSecret(roomPin);
+    } catch {
+      // A PIN that never could have started a download: nothing matches it.
+    }
+  }
+  return downloadIdentity(url, source.fileId, roomPin, source.p2pSalt);
 }
 
 export type PartWriterFactory = (path: string, append: boolean) => Writable;
@@ -380,7 +399,7 @@ export class DownloadEngine {
     try {
       const base = downloadFolderFor(folder, this.options.fallbackFolder());
       let target = safeDownloadTarget(base, fileName);
-      const identity = source ? downloadIdentity(source.url ?? '', source.fileId, source.roomPin, source.p2pSalt) : null;
+      const identity = sourceIdentity(source);
       if (identity) {
         for (const candidate of nameCandidates(target)) {
           const partExists = exists(candidate + PART_SUFFIX);
