@@ -107,7 +107,7 @@ export async function startDownloadPeer(options: FakePeerOptions & { token?: str
       res.write(body.subarray(0, fault.cutAfter), () => setImmediate(() => res.socket?.destroy()));
       return;
     }
-    if (fault?.stallAfter !== undefined) {
+    if (fault?.stallAfter !== undefined && fault.stallAfter < body.length) {
       res.write(body.subarray(0, fault.stallAfter));
       stalled.add(res);
       return;

@@ -221,7 +221,7 @@ describe('downloads', () => {
   });
 
   it('pauses into a ".part", cancels it later, and cancels running ones with one record', async () => {
-    peer.serve('p', { data: randomBytes(3_000_000), plan: [{ stallAfter: 1_000_000 }, { stallAfter: 2_000_000 }] });
+    peer.serve('p', { data: randomBytes(3_000_000), plan: [{ stallAfter: 1_000_000 }, { stallAfter: 500_000 }] });
     const key = makeTransferKey('p', 'mobile');
     const paused = start({ url: peer.phoneUrl('p'), fileId: 'p', key });
     await until(() => paused.records.some((record) => record.bytesReceived > 0));

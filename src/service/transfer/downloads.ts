@@ -542,6 +542,9 @@ export class DownloadEngine {
         path: requestUrl.pathname + requestUrl.search,
         method: 'GET',
         headers,
+        // A connection of its own, closed with the download: a sender that
+        // misbehaves on one file never holds up a pooled connection of another.
+        agent: false,
       });
       request.on('socket', (socket) => socket.setNoDelay(true));
 
