@@ -206,20 +206,45 @@ export interface AppVersionInfo {
   isWindowsStore: boolean;
 }
 
+/** The argument of `download-file`. */
 export interface DownloadRequest {
+  /** Only http: and https: addresses are accepted. */
   url: string;
+  /** The file's name; a folder item comes as "<folder>/<item>". */
   fileName?: string;
+  /** Used only when it is an absolute path; else the download folder. */
+  destFolder?: string;
+  /** The sender's id of the file, part of what identifies the download. */
   fileId?: string;
-  ownerId?: string;
-  savePath?: string;
-  roomSecret?: string;
-  salt?: string;
+  /** "mobile", "desktop" or "p2p": the screen that owns the download. */
+  ownerId?: TransferOwner | string;
+  /** A 6-digit room code or PIN, or a derived room secret; empty for plain downloads. */
+  roomPin?: string;
+  /** The room's salt, 32 hexadecimal digits, or empty. */
+  p2pSalt?: string;
+  /** Use the requested name even when another file has it (replaced at the end). */
+  overwrite?: boolean;
+  /** The expected size when known. */
+  totalBytes?: number;
+  /** Extra request headers, also sent with the progress posts. */
+  headers?: Record<string, string>;
   [key: string]: unknown;
+}
+
+/** The values of a download request that let the service find its partial file again. */
+export interface DownloadSource {
+  url: string;
+  fileId?: string;
+  roomPin?: string;
+  p2pSalt?: string;
 }
 
 export interface DownloadCancelRequest {
   fileId: string;
   ownerId?: string;
+  destFolder?: string;
+  fileName?: string;
+  source?: DownloadSource;
   [key: string]: unknown;
 }
 
@@ -227,10 +252,19 @@ export interface DownloadStateQuery {
   fileName: string;
   fileId?: string;
   ownerId?: string;
+  destFolder?: string;
+  totalBytes?: number;
+  source?: DownloadSource;
   [key: string]: unknown;
 }
 
 export interface DownloadFileState {
+  status: 'idle' | 'paused' | 'completed';
+  bytesReceived: number;
+  percent: number;
+  /** A file with the target name exists. */
+  alreadyExists: boolean;
+  existingPath?: string;
   [key: string]: unknown;
 }
 

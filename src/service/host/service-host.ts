@@ -13,6 +13,8 @@ import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { drawPairingCode } from '../lan/pairing-code.js';
+import { registerDownloadCommands } from '../transfer/download-commands.js';
+import { DownloadEngine } from '../transfer/downloads.js';
 import { BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
 import { BrowserSignIn, fallbackSignInBase, noSystemBrowser } from './browser-sign-in.js';
 import { DownloadFolder, registerHostCommands } from './host-commands.js';
@@ -142,6 +144,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         // No window layer yet: destroying the windows has nothing to do until it arrives.
         registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => undefined, ...options.updater });
         registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
+        const downloads = new DownloadEngine({ fallbackFolder: () => defaultDownloadDir, log });
+        registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
       },
     },
   ];
