@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 
 packages=(chromium)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(xvfb)
+  packages+=(xvfb tcpdump)
 fi
 
 missing=()
