@@ -50,11 +50,8 @@ export interface CloudAnnouncement {
   [key: string]: unknown;
 }
 
-/** GET /api/app-config: the announcement and the update fields, in `app`, `config` or the reply itself. */
-export interface AppConfigReply {
-  announcement?: CloudAnnouncement;
-  app?: AppConfigSettings;
-  config?: AppConfigSettings;
+/** The update fields of the app configuration. */
+export interface AppConfigSettings {
   desktopVersion?: string;
   latestVersion?: string;
   desktopDownloadUrl?: string;
@@ -63,11 +60,9 @@ export interface AppConfigReply {
   [key: string]: unknown;
 }
 
-export interface AppConfigSettings {
-  desktopVersion?: string;
-  latestVersion?: string;
-  desktopDownloadUrl?: string;
-  updateChangelog?: string;
-  forceUpdate?: boolean;
-  [key: string]: unknown;
+/** GET /api/app-config: the announcement, and the update fields in `app`, `config` or the reply itself. */
+export interface AppConfigReply extends AppConfigSettings {
+  announcement?: CloudAnnouncement;
+  app?: AppConfigSettings;
+  config?: AppConfigSettings;
 }

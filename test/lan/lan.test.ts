@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { DiscoveredDevice, PairedPhone } from '../../src/shared/records.js';
 import type { HeardDatagram } from '../fakes/phone-agent.js';
 import { startAgent, type Agent } from './agents.js';
+import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
 import { createTestLan, testLanUnavailable, type TestLan } from './netns.js';
 
@@ -122,6 +123,20 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     assert.equal(events[1]!.token, 'tok-http');
     const lines = (await service.call<string[]>('lines')).join('\n');
     assert.ok(!lines.includes(code) && !lines.includes('tok-http') && !lines.includes('phone-token-0123456789abcdef'), 'no code or token in the log');
+  });
+
+  it('shows a browser on another host the landing page with the pairing PIN', async () => {
+    const browser = await launchChromiumInHost(lan.hosts[1]!);
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://${desktopIp}:5000/`);
+      assert.equal(await page.title(), 'Zorvane - Desktop Connected');
+      const code = await service.call<string>('call', 'get-pairing-code');
+      assert.equal(await page.textContent('.pin strong'), code);
+      assert.equal(await page.getAttribute('a.open', 'href'), `zorvane://pair?code=${code}&ip=${desktopIp}&port=5000`);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('moves the LAN server to 8090 when 5000 is taken, and runs on without one when all three are', async () => {

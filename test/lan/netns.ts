@@ -188,12 +188,17 @@ export function createTestLan(count: number): TestLan {
   return lan;
 }
 
+/** Throws unless the name is one this harness gives its hosts. */
+export function assertTestHostName(name: string): void {
+  if (!NAME_PATTERN.test(name)) throw new Error(`Refusing to start the LAN surface: "${name}" is not a test host.`);
+}
+
 /**
  * Throws unless this process runs inside the named test host: its network
  * namespace is that host's, and it has no default route to anywhere.
  */
 export function assertInsideTestHost(name: string): void {
-  if (!NAME_PATTERN.test(name)) throw new Error(`Refusing to start the LAN surface: "${name}" is not a test host.`);
+  assertTestHostName(name);
   const self = readLinkInode('/proc/self/ns/net');
   const host = existsSync(`/run/netns/${name}`) ? readLinkInode(`/run/netns/${name}`) : null;
   if (host === null || self !== host) throw new Error(`Refusing to start the LAN surface outside the test host ${name}.`);

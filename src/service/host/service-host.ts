@@ -114,7 +114,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // The LAN link: the pairing code is drawn here, at load. Rooms, storage,
   // live share and games add their route groups, caller identity and hosted
-  // rooms when they arrive.
+  // rooms when they arrive; the transfer engine its forgetUploadJobs.
   const lan = new LanLink({
     enabled: options.lan,
     deviceName: () => identity.getHostName(),
