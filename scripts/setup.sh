@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 
 packages=(chromium osslsigncode)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(xvfb openssl)
+  packages+=(xvfb openssl tcpdump)
 fi
 
 missing=()

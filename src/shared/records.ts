@@ -49,7 +49,8 @@ export interface DiscoveredDevice {
   deviceName: string;
   token?: string;
   url: string;
-  signal?: number;
+  /** "strong" when the phone announced itself or sits on the phone-hotspot subnet. */
+  signal?: 'strong' | 'good';
 }
 
 export interface HostPrivileges {
@@ -159,12 +160,23 @@ export interface RoomPeer {
   [key: string]: unknown;
 }
 
+/** One room of a desktop found on the LAN. */
+export interface HostedRoomSummary {
+  code: string;
+  name: string;
+  peersCount: number;
+  createdAt?: number;
+}
+
 /** A desktop found hosting rooms on the LAN. */
 export interface DesktopHost {
-  ip: string;
-  port: number;
-  deviceName: string;
-  [key: string]: unknown;
+  hostName: string;
+  hostIp: string;
+  hostPort: number;
+  avatar: string;
+  rooms: HostedRoomSummary[];
+  discoveredVia: 'udp' | 'http';
+  lastSeen: number;
 }
 
 export interface FolderItem {
