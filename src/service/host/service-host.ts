@@ -13,6 +13,8 @@ import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { drawPairingCode } from '../lan/pairing-code.js';
+import { registerUploadCommands } from '../transfer/upload-commands.js';
+import { UploadEngine } from '../transfer/upload-engine.js';
 import { BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
 import { DownloadFolder, registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
@@ -101,6 +103,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const pairingCode = drawPairingCode();
   const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
   const defaultDownloadDir = downloadFolder.get();
+  // Uploads to phones and pushes; `uploads.forgetUploadJobs` is what clearing the phone session calls.
+  const uploads = new UploadEngine({ log });
   let screens: ScreensServer | null = null;
 
   // Ready: each step uses what the steps before it set up.
@@ -124,12 +128,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         if (options.openWindow) log.warn('[Window] This build cannot open a window yet: open the address in that file in Chromium.');
       },
     },
-    // The window commands, the window's header rule, upload progress forwarding,
-    // the LAN server, the pairing beacon, the UDP listener and the room, chat
+    // The window commands and the window's header rule take their places here.
+    { name: 'upload progress forwarding', run: () => void uploads.addUploadProgressListener((record) => gate.send('upload-progress', record)) },
+    // The LAN server, the pairing beacon, the UDP listener and the room, chat
     // and join-request listeners take their places here.
     {
       name: 'commands',
-      run: () => registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log }),
+      run: () => {
+        registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log });
+        registerUploadCommands({ registry, gate, uploads, log });
+      },
     },
   ];
 
