@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { installPhoneTransferRoutes } from '../../../test/fakes/phone-transfer.js';
@@ -15,6 +15,16 @@ beforeEach(async () => {
 afterEach(async () => {
   await kit.close();
 });
+
+/** Starts an upload of a new file that the phone holds mid-body, once it got `holdAt` bytes. */
+async function startHeld(jobs: ResumableUploads, name: string, bytes: number, id: string, holdAt: number) {
+  const path = kit.file(name, bytes);
+  const progress = recorder();
+  const held = kit.transfer.holdAfter(holdAt);
+  const run = jobs.startUploadJob(kit.uploadUrl, path, id, progress.report);
+  await held;
+  return { path, progress, run };
+}
 
 function posts() {
   return kit.phone.requests.filter((r) => r.method === 'POST' && r.path === '/api/upload');
@@ -98,11 +108,7 @@ describe('resuming', () => {
 
   it('pauses during the POST with the phone count, then resumes from it', async () => {
     const jobs = new ResumableUploads();
-    const path = kit.file('movie.mkv', 3_000_000);
-    const progress = recorder();
-    const held = kit.transfer.holdAfter(1_000_000);
-    const run = jobs.startUploadJob(kit.uploadUrl, path, 'up_p', progress.report);
-    await held;
+    const { path, progress, run } = await startHeld(jobs, 'movie.mkv', 3_000_000, 'up_p', 1_000_000);
     assert.equal(await jobs.stopUploadJob('up_p'), true);
     assert.deepEqual(await run, { paused: true });
 
@@ -120,11 +126,7 @@ describe('resuming', () => {
 
   it('cancels during the POST: the phone drops the partial file and the job is gone', async () => {
     const jobs = new ResumableUploads();
-    const path = kit.file('c.zip', 2_000_000);
-    const progress = recorder();
-    const held = kit.transfer.holdAfter(500_000);
-    const run = jobs.startUploadJob(kit.uploadUrl, path, 'up_c', progress.report);
-    await held;
+    const { progress, run } = await startHeld(jobs, 'c.zip', 2_000_000, 'up_c', 500_000);
     assert.equal(await jobs.stopUploadJob('up_c', true), true);
     assert.deepEqual(await run, { cancelled: true });
     assert.equal(progress.records.at(-1)?.status, 'cancelled');
@@ -137,11 +139,7 @@ describe('resuming', () => {
 
   it('turns a pause into a cancel when the cancel arrives while the pause asks the phone', async () => {
     const jobs = new ResumableUploads();
-    const path = kit.file('d.bin', 1_500_000);
-    const progress = recorder();
-    const held = kit.transfer.holdAfter(300_000);
-    const run = jobs.startUploadJob(kit.uploadUrl, path, 'up_pc', progress.report);
-    await held;
+    const { progress, run } = await startHeld(jobs, 'd.bin', 1_500_000, 'up_pc', 300_000);
     kit.phone.fault('GET', '/api/upload/status', { delayMs: 100, times: 1 });
     const pause = jobs.stopUploadJob('up_pc');
     assert.deepEqual(await run, { paused: true });
@@ -232,10 +230,7 @@ describe('refusals and failures', () => {
 
   it('fails a resume of an edited file and keeps the job until it is cancelled', async () => {
     const jobs = new ResumableUploads();
-    const path = kit.file('notes.txt', 1_000_000);
-    const held = kit.transfer.holdAfter(200_000);
-    const run = jobs.startUploadJob(kit.uploadUrl, path, 'up_e', () => undefined);
-    await held;
+    const { path, run } = await startHeld(jobs, 'notes.txt', 1_000_000, 'up_e', 200_000);
     await jobs.stopUploadJob('up_e');
     await run;
     writeFileSync(path, 'edited');
@@ -247,10 +242,7 @@ describe('refusals and failures', () => {
 
   it('counts a file touched to another time as changed', async () => {
     const jobs = new ResumableUploads();
-    const path = kit.file('same-size.bin', 1_000_000);
-    const held = kit.transfer.holdAfter(200_000);
-    const run = jobs.startUploadJob(kit.uploadUrl, path, 'up_t', () => undefined);
-    await held;
+    const { path, run } = await startHeld(jobs, 'same-size.bin', 1_000_000, 'up_t', 200_000);
     await jobs.stopUploadJob('up_t');
     await run;
     utimesSync(path, new Date(2020, 1, 1), new Date(2020, 1, 1));

@@ -220,7 +220,7 @@ export class ResumableUploads {
     if (job && !job.running && !job.stopping) this.uploadJobs.delete(id);
   }
 
-  reportUploadProgress(job: UploadJob, status: UploadStatus, speed = 0, error?: string, remainingSeconds = 0): void {
+  private reportUploadProgress(job: UploadJob, status: UploadStatus, speed = 0, error?: string, remainingSeconds = 0): void {
     if (job.muted) return;
     if (status === 'uploading') {
       const now = this.now();
