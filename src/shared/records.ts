@@ -280,11 +280,20 @@ export interface DownloadFileState {
   [key: string]: unknown;
 }
 
+/** The argument of `upload-file`. */
 export interface UploadRequest {
-  url?: string;
+  /** The phone's "<phone base>/api/upload?token=<token>", or an encrypted push route. */
+  uploadUrl?: string;
+  /** The file or folder on this PC. */
   filePath?: string;
+  /** The upload id: key of the job and `fileId` of every progress record. */
   fileId?: string;
-  fileName?: string;
+  /** With `p2pSalt`: push the file encrypted (a 6-digit PIN or a room secret). */
+  roomPin?: string;
+  /** 32 hexadecimal digits, the room salt of the encrypted push. */
+  p2pSalt?: string;
+  /** First byte to send (single-request uploads and pushes; the phone tells resumable uploads). */
+  fromByte?: number;
   [key: string]: unknown;
 }
 

@@ -18,6 +18,8 @@ import { NO_HOSTED_ROOMS } from '../lan/discovery.js';
 import { LanLink, registerLanCommands } from '../lan/lan-link.js';
 import { registerDownloadCommands } from '../transfer/download-commands.js';
 import { DownloadEngine } from '../transfer/downloads.js';
+import { registerUploadCommands } from '../transfer/upload-commands.js';
+import { UploadEngine } from '../transfer/upload-engine.js';
 import { BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
 import { BrowserSignIn, fallbackSignInBase, noSystemBrowser } from './browser-sign-in.js';
 import { DownloadFolder, registerHostCommands } from './host-commands.js';
@@ -120,6 +122,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   if (options.installErrorLoggers ?? true) installStrayErrorLoggers(log);
 
+  const fallbackPhoneToken = textSetting(settings, FALLBACK_PHONE_TOKEN_SETTING, DEFAULT_FALLBACK_PHONE_TOKEN);
+  // Uploads to phones and pushes; clearing the phone session forgets their jobs.
+  const uploads = new UploadEngine({ fallbackPhoneToken: () => fallbackPhoneToken, log });
+
   // The LAN link: the pairing code is drawn here, at load. Rooms, storage,
   // live share and games add their route groups, caller identity and hosted
   // rooms when they arrive; the transfer engine its forgetUploadJobs.
@@ -127,7 +133,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     enabled: options.lan,
     deviceName: () => identity.getHostName(),
     computerName: () => computerName(),
-    fallbackToken: textSetting(settings, FALLBACK_PHONE_TOKEN_SETTING, DEFAULT_FALLBACK_PHONE_TOKEN),
+    fallbackToken: fallbackPhoneToken,
+    forgetUploadJobs: () => uploads.forgetUploadJobs(),
     allowedWebOrigins: listSetting(settings, 'allowedWebOrigins', [new URL(DEFAULT_PRODUCT_WEB_BASE).hostname]),
     hostedRooms: NO_HOSTED_ROOMS,
     sinks: {
@@ -170,8 +177,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         if (options.openWindow) log.warn('[Window] This build cannot open a window yet: open the address in that file in Chromium.');
       },
     },
-    // The window commands, the window's header rule and upload progress
-    // forwarding take their places here.
+    // The window commands and the window's header rule take their places here.
+    { name: 'upload progress forwarding', run: () => void uploads.addUploadProgressListener((record) => gate.send('upload-progress', record)) },
     ...(options.lan
       ? [
           { name: 'LAN server', run: () => void lan.startServer() },
@@ -194,6 +201,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
         const downloads = new DownloadEngine({ fallbackFolder: () => defaultDownloadDir, log });
         registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
+        registerUploadCommands({ registry, gate, uploads, log });
       },
     },
   ];

@@ -12,31 +12,12 @@ import type { UploadProgress } from '../../shared/records.js';
 import { INVALID_PIN } from '../../shared/room-secret.js';
 import { startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { CHUNK_BYTES } from './encrypted-stream.js';
-import { PUSH_SENTENCES, pushEncryptedFile, pushHttpFailure, type UploadStopRegistry } from './encrypted-push.js';
+import { PUSH_SENTENCES, pushEncryptedFile, pushHttpFailure } from './encrypted-push.js';
+import { UploadRegistry } from './upload-registry.js';
 import { roomSecretFromPin } from './room-secret.js';
 import { StreamReader } from './stream-reader.js';
 
-/** The part of the upload registry that pushes use, as the upload commands keep it. */
-function stopRegistry(): UploadStopRegistry {
-  const running = new Map<string, () => void>();
-  const marks = new Set<string>();
-  return {
-    isUploadRunning: (id) => running.has(id),
-    stopUpload(id) {
-      marks.add(id);
-      const stop = running.get(id);
-      if (!stop) return false;
-      running.delete(id);
-      stop();
-      return true;
-    },
-    registerUpload: (id, stop) => void running.set(id, stop),
-    unregisterUpload(id, stop) {
-      if (running.get(id) === stop) running.delete(id);
-    },
-    takeStopMark: (id) => marks.delete(id),
-  };
-}
+const stopRegistry = () => new UploadRegistry();
 
 function decode(body: Buffer, pin: string, salt: string, total: number, start = 0): Buffer {
   const reader = new StreamReader({ privateMode: true, roomPin: roomSecretFromPin(pin), salt, totalBytes: total, totalKnown: true, resumeOffset: start, resumedEncrypted: true });
@@ -141,7 +122,7 @@ describe('pushEncryptedFile', () => {
       const second = push(path, 'up-stop', 0, registry);
       assert.deepEqual(await first.done, { cancelled: true });
       assert.deepEqual(first.records.at(-1), { fileId: 'up-stop', fileName: 'big.bin', bytesSent: 0, totalBytes: 16 * CHUNK_BYTES, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'cancelled' });
-      assert.equal(registry.stopUpload('up-stop'), true);
+      assert.equal(registry.stopLegacyUpload('up-stop'), true);
       assert.deepEqual(await second.done, { cancelled: true });
       assert.equal(second.records.filter((record) => record.status === 'cancelled').length, 1);
     } finally {

@@ -12,6 +12,7 @@ import {
   CHUNK_BYTES, HEADER_BYTES, chunkCountFor, deriveStreamKey, encodeHeader, isSaltHex, keyMaterial, sealFrame,
 } from './encrypted-stream.js';
 import { resolveRoomSecret } from './room-secret.js';
+import type { UploadRegistry } from './upload-registry.js';
 
 export const PUSH_SENTENCES = {
   invalidSalt: 'Invalid P2P encryption salt.',
@@ -27,26 +28,9 @@ export function pushHttpFailure(status: number): string {
   return `P2P upload failed: HTTP ${status}`;
 }
 
-/**
- * The part of the upload registry that a push needs: the registry of running
- * single-request uploads and pushes by upload id, with its marks of ids that
- * a stop was asked for (`cancel-upload`, `cancel-all-uploads`).
- */
-export interface UploadStopRegistry {
-  /** Whether an upload of this id is running. */
-  isUploadRunning(uploadId: string): boolean;
-  /** Stops the running upload of this id (it then reports "cancelled"); false when none runs. */
-  stopUpload(uploadId: string): boolean;
-  /** Registers a running push; `stop` destroys its file reader and request. */
-  registerUpload(uploadId: string, stop: () => void): void;
-  /** Removes this push's registration; a newer upload of the id keeps its own. */
-  unregisterUpload(uploadId: string, stop: () => void): void;
-  /** Whether a stop was asked for the id since it last reported "cancelled"; clears the mark. */
-  takeStopMark(uploadId: string): boolean;
-}
-
 export interface PushOptions {
-  registry: UploadStopRegistry;
+  /** The registry of running single-request uploads and pushes, through which a cancel reaches this push. */
+  registry: UploadRegistry;
   /** Without any traffic for this long the push fails with "Upload stalled". */
   stallMs?: number;
   now?: () => number;
@@ -99,9 +83,6 @@ export async function pushEncryptedFile(
     fileId: uploadId, fileName, bytesSent, totalBytes: size, percent, speedMBs, etaSeconds, status, ...(error ? { error } : {}),
   });
 
-  // One push per id: a second start replaces the first, which reports "cancelled".
-  if (registry.isUploadRunning(uploadId)) registry.stopUpload(uploadId);
-
   return new Promise<PushResult>((resolve, reject) => {
     let done = false;
     let reader: ReadStream | null = null;
@@ -119,16 +100,14 @@ export async function pushEncryptedFile(
       },
     });
     request.on('socket', (socket) => socket.setNoDelay(true));
-    const stop = () => {
-      reader?.destroy();
-      request.destroy();
-    };
-    registry.registerUpload(uploadId, stop);
+    // One push per id: a second start replaces the first, which reports "cancelled".
+    const running = registry.begin(uploadId);
+    running.attach(request);
 
     const finish = (outcome: { result: PushResult } | { error: Error }) => {
       if (done) return;
       done = true;
-      registry.unregisterUpload(uploadId, stop);
+      running.release();
       reader?.destroy();
       request.destroy();
       if ('result' in outcome) return resolve(outcome.result);
@@ -136,7 +115,7 @@ export async function pushEncryptedFile(
     };
     const failure = (error: Error | null) => {
       if (done) return;
-      if (registry.takeStopMark(uploadId)) {
+      if (running.stopped) {
         report(record('cancelled', 0, 0));
         return finish({ result: { cancelled: true } });
       }
@@ -222,6 +201,7 @@ export async function pushEncryptedFile(
       let gatheredBytes = 0;
       if (startByte < size) {
         reader = createReadStream(filePath, { start: startByte, highWaterMark: CHUNK_BYTES });
+        running.attach(request, reader);
         for await (const piece of reader as AsyncIterable<Buffer>) {
           gathered.push(piece);
           gatheredBytes += piece.length;
