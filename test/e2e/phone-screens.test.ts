@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addThumbnailRoute, type ThumbnailRoute } from '../fakes/phone-thumbnails.js';
+import { installPhoneLanRoutes, type PhoneLanState } from '../fakes/phone-lan.js';
 import { startFakePhone, type FakePhone } from '../fakes/phone.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { serveStaticFiles, type StaticFiles } from '../helpers/static-files.js';
@@ -40,12 +40,12 @@ describe('phone screens against fakes', () => {
   let browser: Browser;
   let files: StaticFiles;
   let phone: FakePhone;
-  let thumbnails: ThumbnailRoute;
+  let phoneState: PhoneLanState;
 
   before(async () => {
     files = await serveStaticFiles(HARNESS_DIR);
     phone = await startFakePhone({ token: 'tok/en+1' });
-    thumbnails = addThumbnailRoute(phone);
+    phoneState = installPhoneLanRoutes(phone);
     browser = await launchChromium();
     mkdirSync(ARTIFACTS, { recursive: true });
   });
@@ -387,16 +387,18 @@ describe('phone screens against fakes', () => {
     });
 
     it('asks the phone for a thumbnail only once its card is in view, with the token, and shows the symbol when one fails', async () => {
-      thumbnails.asked.length = 0;
+      const since = phone.requests.length;
+      const asked = () => phone.requests.slice(since).filter((entry) => entry.path.startsWith('/api/thumbnail/')).map((entry) => decodeURIComponent(entry.path.split('/').pop()!));
       const files = manyFiles(100);
+      // The phone has no picture of a file it does not share.
       files[1] = phoneFile('broken', 'broken.png', 'image/png');
-      phone.fault('GET', '/api/thumbnail/broken', { status: 404 });
+      phoneState.sharedFiles = files.filter((file) => file.id !== 'broken');
       const { page, context } = await render({ view: 'phone-dashboard', props: { ...linked(), files } }, { viewport: { width: 1280, height: 720 } });
       await page.locator('.phone-file-card[data-file-id="f0"] .file-thumb img').evaluate((img: HTMLImageElement) => img.decode());
-      const firstAsked = [...thumbnails.asked];
+      const firstAsked = asked();
       assert.ok(firstAsked.includes('f0') && firstAsked.length < 30, `only the cards in view: ${firstAsked.length}`);
       assert.ok(!firstAsked.includes('f99'));
-      const request = phone.requests.find((entry) => entry.path === '/api/thumbnail/f0')!;
+      const request = phone.requests.slice(since).find((entry) => entry.path === '/api/thumbnail/f0')!;
       assert.equal(request.query.get('token'), phone.token, 'the token is sent, encoded in the query');
 
       // The failed one turns into the photo symbol.
@@ -407,10 +409,9 @@ describe('phone screens against fakes', () => {
       assert.equal(await last.locator('img').count(), 0, 'no picture for a card out of view');
       await last.scrollIntoViewIfNeeded();
       await last.locator('.file-thumb img').evaluate((img: HTMLImageElement) => img.decode());
-      assert.ok(thumbnails.asked.includes('f99'));
+      assert.ok(asked().includes('f99'));
       const size = await last.locator('.file-thumb').boundingBox();
       assert.deepEqual([size?.width, size?.height], [40, 40]);
-      phone.fault('GET', '/api/thumbnail/broken', null);
       await context.close();
     });
 
@@ -645,6 +646,7 @@ describe('phone screens against fakes', () => {
       const downloadProgress = { p2: { percent: 64, speedMBs: 58.4, status: 'downloading' }, p4: { percent: 100, speedMBs: 0, status: 'completed' } };
       const uploadProgress = { fileId: 'up_1', fileName: 'Holiday Photos', bytesSent: 1, totalBytes: 2, percent: 41, speedMBs: 63.25, etaSeconds: 12, status: 'uploading' };
       const sentHistory = [{ id: 'up_0', name: 'slides.pptx', size: 5_242_880, sentAt: 1, status: 'sent' }];
+      phoneState.sharedFiles = files;
       const { page, context, setProps } = await render({ view: 'phone-dashboard', props: { ...linked(), files, downloadProgress, uploadProgress, sentHistory } });
       for (const theme of ['dark', 'light']) {
         await setProps({ theme });

@@ -3,7 +3,7 @@
 // are tested as tables.
 
 import type { PhoneDownloadState, PhoneFile, UploadProgress } from '../records.js';
-import { FALLBACK_PHONE_TOKEN } from './phone-link-settings.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN, PHONE_ROUTES, phoneUrlWithToken } from '../phone-app.js';
 
 export type PhoneFileCategory = 'all' | 'image' | 'video' | 'audio' | 'doc' | 'app';
 
@@ -80,7 +80,7 @@ export function hasThumbnail(file: NamedFile): boolean {
 
 /** The phone's thumbnail of a file; the fallback token stands in for an unknown one. */
 export function thumbnailUrl(phoneUrl: string, fileId: string, token: string): string {
-  return `${phoneUrl}/api/thumbnail/${encodeURIComponent(fileId)}?token=${encodeURIComponent(token || FALLBACK_PHONE_TOKEN)}`;
+  return phoneUrlWithToken(phoneUrl, PHONE_ROUTES.thumbnail(fileId), token || DEFAULT_FALLBACK_PHONE_TOKEN);
 }
 
 export function totalSize(files: readonly Pick<PhoneFile, 'size'>[]): number {

@@ -7,7 +7,8 @@ import {
   downloadPhase, downloadProgressText, fileKind, filterPhoneFiles, fitsCategory, hasThumbnail, matchesSearch, thumbnailUrl, totalSize,
   uploadStatusText, type PhoneFileCategory,
 } from './phone-files.js';
-import { FALLBACK_PHONE_TOKEN, PLACEHOLDER_PAIRING_CODE } from './phone-link-settings.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../phone-app.js';
+import { PLACEHOLDER_PAIRING_CODE } from './phone-link-settings.js';
 
 const CATEGORIES: PhoneFileCategory[] = ['image', 'video', 'audio', 'doc', 'app'];
 
@@ -99,7 +100,7 @@ describe('file symbols and thumbnails', () => {
 
   it('builds the thumbnail address with the id and token encoded, and the fallback token for an unknown one', () => {
     assert.equal(thumbnailUrl('http://192.168.43.12:8080', 'DCIM/a b#1', 't&k=1'), 'http://192.168.43.12:8080/api/thumbnail/DCIM%2Fa%20b%231?token=t%26k%3D1');
-    assert.equal(thumbnailUrl('http://10.0.0.2:8081', '7', ''), `http://10.0.0.2:8081/api/thumbnail/7?token=${encodeURIComponent(FALLBACK_PHONE_TOKEN)}`);
+    assert.equal(thumbnailUrl('http://10.0.0.2:8081', '7', ''), `http://10.0.0.2:8081/api/thumbnail/7?token=${encodeURIComponent(DEFAULT_FALLBACK_PHONE_TOKEN)}`);
   });
 
   it('adds up the shared sizes, a missing size counting nothing', () => {
