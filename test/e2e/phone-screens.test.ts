@@ -527,6 +527,10 @@ describe('phone screens against fakes', () => {
       await context.close();
     });
 
+    /** Waits until the dashboard handed `count` drops to the controller (the paths arrive after the drop). */
+    const dropsSent = (page: Page, count: number) =>
+      page.waitForFunction((wanted) => window.harness.calls.filter((call) => call.name === 'onDropFilesToSend').length >= wanted, count);
+
     /** A drag of two files, as the platform hands them to the page. */
     const dragOfFiles = (page: Page) =>
       page.evaluateHandle(() => {
@@ -562,6 +566,7 @@ describe('phone screens against fakes', () => {
       assert.equal(await zone.getAttribute('data-over'), 'true');
       await zone.dispatchEvent('drop', { dataTransfer });
       await overlay.waitFor({ state: 'detached' });
+      await dropsSent(page, 1);
       assert.equal(await zone.getAttribute('data-over'), 'false');
       assert.deepEqual(await calls('onDropFilesToSend'), [{ name: 'onDropFilesToSend', args: [['/home/ada/drop/a.txt', '/home/ada/drop/b.jpg']] }], 'sent once');
 
@@ -572,6 +577,7 @@ describe('phone screens against fakes', () => {
       await page.locator('.phone-files-panel').dispatchEvent('dragover', { dataTransfer });
       await page.locator('.phone-file-card').dispatchEvent('drop', { dataTransfer });
       await overlay.waitFor({ state: 'detached' });
+      await dropsSent(page, 2);
       assert.equal((await calls('onDropFilesToSend')).length, 2);
 
       await zone.getByRole('button', { name: 'Select Files' }).click();
@@ -585,6 +591,8 @@ describe('phone screens against fakes', () => {
       const dataTransfer = await dragOfFiles(page);
       await page.getByTestId('send-drop-zone').dispatchEvent('drop', { dataTransfer });
       await page.locator('.dash-stats').dispatchEvent('drop', { dataTransfer });
+      // The paths are asked for after the drop: let those answers arrive.
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 20)));
       assert.deepEqual(await calls('onDropFilesToSend'), [], 'the fake platform knows no path for these files');
       await context.close();
     });

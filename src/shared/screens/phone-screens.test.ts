@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PageFile, PathMethods } from '../bridge/naming.js';
+import type { PageFile } from '../bridge/naming.js';
 import { blipPosition, isPhoneOnRadar, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from './connect-phone.js';
-import { droppedFilePaths } from './dropped-paths.js';
+import { droppedFilePaths, type DropPathSource } from './dropped-paths.js';
 import {
   downloadPhase, downloadProgressText, fileKind, filterPhoneFiles, fitsCategory, hasThumbnail, matchesSearch, thumbnailUrl, totalSize,
   uploadStatusText, type PhoneFileCategory,
@@ -220,34 +220,39 @@ describe('the radar', () => {
 });
 
 describe('paths of dropped files', () => {
-  const files: PageFile[] = [{ name: 'a', path: '/own/a' }, { name: 'b' }, { name: 'c', path: '/own/c' }];
+  type Dropped = { name: string; path?: string };
+  const files: Dropped[] = [{ name: 'a', path: '/own/a' }, { name: 'b' }, { name: 'c', path: '/own/c' }];
+  const nameOf = (file: PageFile) => (file as Dropped).name;
+  const failing = () => {
+    throw new Error('no');
+  };
 
-  it('takes the bridge answer for all files when it is not empty', () => {
-    assert.deepEqual(droppedFilePaths(files, { getPathsFromFiles: () => ['/p/a', '/p/b'], getPathForFile: () => 'unused' }), ['/p/a', '/p/b']);
+  it('takes the bridge answer for all files when it is not empty, answered at once or later', async () => {
+    assert.deepEqual(await droppedFilePaths(files, { getPathsFromFiles: () => ['/p/a', '/p/b'], getPathForFile: () => 'unused' }), ['/p/a', '/p/b']);
+    assert.deepEqual(await droppedFilePaths(files, { getPathsFromFiles: async () => ['/p/a', ''] }), ['/p/a']);
   });
 
-  it('asks file by file when the all-files answer is empty or fails, keeping non-empty paths', () => {
-    const perFile: Partial<PathMethods> = { getPathForFile: (file) => (file['name'] === 'b' ? '' : `/platform/${String(file['name'])}`) };
-    assert.deepEqual(droppedFilePaths(files, { ...perFile, getPathsFromFiles: () => [] }), ['/platform/a', '/platform/c']);
-    const failing = () => {
-      throw new Error('no');
+  it('asks file by file when the all-files answer is empty or fails, keeping non-empty paths', async () => {
+    const perFile: DropPathSource = { getPathForFile: (file) => (nameOf(file) === 'b' ? '' : `/platform/${nameOf(file)}`) };
+    assert.deepEqual(await droppedFilePaths(files, { ...perFile, getPathsFromFiles: () => [] }), ['/platform/a', '/platform/c']);
+    assert.deepEqual(await droppedFilePaths(files, { ...perFile, getPathsFromFiles: failing }), ['/platform/a', '/platform/c']);
+    assert.deepEqual(await droppedFilePaths(files, { ...perFile, getPathsFromFiles: () => Promise.reject(new Error('no')) }), ['/platform/a', '/platform/c']);
+  });
+
+  it('falls back to the own path of a file the bridge fails on, or where it lacks the function', async () => {
+    const failingForA = async (file: PageFile) => {
+      if (nameOf(file) === 'a') throw new Error('no');
+      return `/platform/${nameOf(file)}`;
     };
-    assert.deepEqual(droppedFilePaths(files, { ...perFile, getPathsFromFiles: failing }), ['/platform/a', '/platform/c']);
+    assert.deepEqual(await droppedFilePaths(files, { getPathForFile: failingForA }), ['/own/a', '/platform/b', '/platform/c']);
+    assert.deepEqual(await droppedFilePaths(files, { getPathForFile: failing }), ['/own/a', '/own/c']);
+    assert.deepEqual(await droppedFilePaths(files, {}), ['/own/a', '/own/c']);
+    assert.deepEqual(await droppedFilePaths(files, null), ['/own/a', '/own/c']);
   });
 
-  it('falls back to the own path of a file the bridge fails on, or where it lacks the function', () => {
-    const failing = (file: PageFile) => {
-      if (file['name'] === 'a') throw new Error('no');
-      return `/platform/${String(file['name'])}`;
-    };
-    assert.deepEqual(droppedFilePaths(files, { getPathForFile: failing }), ['/own/a', '/platform/b', '/platform/c']);
-    assert.deepEqual(droppedFilePaths(files, {}), ['/own/a', '/own/c']);
-    assert.deepEqual(droppedFilePaths(files, null), ['/own/a', '/own/c']);
-  });
-
-  it('answers nothing for a drop without files, without asking the bridge', () => {
+  it('answers nothing for a drop without files, without asking the bridge', async () => {
     let asked = false;
-    assert.deepEqual(droppedFilePaths([], { getPathsFromFiles: () => ((asked = true), ['/x']) }), []);
+    assert.deepEqual(await droppedFilePaths([], { getPathsFromFiles: () => ((asked = true), ['/x']) }), []);
     assert.equal(asked, false);
   });
 });

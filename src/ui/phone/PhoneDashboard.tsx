@@ -57,8 +57,9 @@ export function PhoneDashboard(props: PhoneDashboardProps) {
   const dropOnArea = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
     setDragOver(false);
-    const paths = getDroppedFilePaths(event, bridge());
-    if (paths.length > 0) props.onDropFilesToSend(paths);
+    void getDroppedFilePaths(event, bridge()).then((paths) => {
+      if (paths.length > 0) props.onDropFilesToSend(paths);
+    });
   };
 
   const openFolder = () => props.onOpenDownloadDir();

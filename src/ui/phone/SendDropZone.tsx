@@ -34,8 +34,9 @@ export function SendDropZone({ onDropFiles, onPickFiles, onPickFolder, onDropped
     event.stopPropagation();
     setOver(false);
     onDropped();
-    const paths = getDroppedFilePaths(event, bridge());
-    if (paths.length > 0) onDropFiles(paths);
+    void getDroppedFilePaths(event, bridge()).then((paths) => {
+      if (paths.length > 0) onDropFiles(paths);
+    });
   };
 
   return (

@@ -1,10 +1,11 @@
 // The local paths of what was dropped in a drag event, for every screen that
 // takes dropped files and folders.
 
-import type { PageFile, PathMethods } from '../../shared/bridge/naming.js';
-import { droppedFilePaths } from '../../shared/screens/dropped-paths.js';
+import type { PageFile } from '../../shared/bridge/naming.js';
+import { droppedFilePaths, type DropPathSource } from '../../shared/screens/dropped-paths.js';
 
-export function getDroppedFilePaths(event: { dataTransfer: DataTransfer | null }, bridge: Partial<PathMethods> | null): string[] {
+/** Reads the dropped files at once (the event forgets them when it ends); the paths may come later. */
+export function getDroppedFilePaths(event: { dataTransfer: DataTransfer | null }, bridge: DropPathSource | null): Promise<string[]> {
   const files = Array.from(event.dataTransfer?.files ?? []) as unknown as PageFile[];
   return droppedFilePaths(files, bridge);
 }

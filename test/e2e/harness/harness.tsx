@@ -5,6 +5,7 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import type { ZorvaneApi } from '../../../src/shared/bridge/naming.js';
 import type { AccountClient, AccountUser } from '../../../src/ui/shell/account-client.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { ConnectPhoneView } from '../../../src/ui/phone/ConnectPhoneView.js';
@@ -31,11 +32,19 @@ function answer<T>(name: string, args: unknown[], value: () => T): Promise<T> {
 }
 
 /** Where the fake platform says a dropped file lies: below the drop folder, by its name. */
-const droppedPath = (file: { name?: unknown }) => (setup.dropFolder && typeof file.name === 'string' ? `${setup.dropFolder}/${file.name}` : '');
+const droppedPath = (file: object) => {
+  const name = (file as { name?: unknown }).name;
+  return setup.dropFolder && typeof name === 'string' ? `${setup.dropFolder}/${name}` : '';
+};
+
+// The service answers where dropped files lie, so the platform's answers come later.
+const pathMethods = {
+  getPathsFromFiles: async (files: readonly object[] | null | undefined) => (files ?? []).map(droppedPath).filter((path) => path !== ''),
+  getPathForFile: async (file: object) => droppedPath(file),
+} as unknown as Pick<ZorvaneApi, 'getPathsFromFiles' | 'getPathForFile'>;
 
 const bridge = {
-  getPathsFromFiles: (files: readonly { name?: unknown }[] | null | undefined) => (files ?? []).map(droppedPath).filter((path) => path !== ''),
-  getPathForFile: droppedPath,
+  ...pathMethods,
   minimize: () => answer('minimize', [], () => true),
   maximize: () => answer('maximize', [], () => (maximized = !maximized)),
   close: () => answer('close', [], () => true),
