@@ -3,7 +3,7 @@
 // zone and the upload in progress, and the history of what was sent. It holds
 // no transfer logic: it shows the phone link's state and calls its operations.
 
-import { useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
 import type { PhoneFile, SentFileRecord, UploadProgress } from '../../shared/records.js';
 import { CATEGORY_CHIPS, filterPhoneFiles, totalSize, uploadCardTone, uploadStatusText, type PhoneFileCategory } from '../../shared/screens/phone-files.js';
@@ -39,12 +39,15 @@ export function PhoneDashboard(props: PhoneDashboardProps) {
   const shownFiles = useMemo(() => filterPhoneFiles(files, category, search), [files, category, search]);
   const sharedBytes = useMemo(() => totalSize(files), [files]);
 
-  const toggleSelect = (file: PhoneFile) =>
-    setSelected((current) => {
-      const next = new Set(current);
-      if (!next.delete(file.id)) next.add(file.id);
-      return next;
-    });
+  const toggleSelect = useCallback(
+    (file: PhoneFile) =>
+      setSelected((current) => {
+        const next = new Set(current);
+        if (!next.delete(file.id)) next.add(file.id);
+        return next;
+      }),
+    [],
+  );
 
   const dragOverArea = (event: DragEvent<HTMLElement>) => {
     event.preventDefault();

@@ -1,7 +1,7 @@
 // The cards of the phone's files: at most the card limit of them, each with
 // its thumbnail or symbol, its download state and controls.
 
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
 import type { PhoneDownloadState, PhoneFile } from '../../shared/records.js';
 import { downloadPhase, downloadProgressText, hasThumbnail, thumbnailUrl } from '../../shared/screens/phone-files.js';
@@ -41,7 +41,17 @@ export function PhoneFilesGrid(props: PhoneFilesGridProps) {
   return (
     <div className="phone-files-grid">
       {drawn.map((file) => (
-        <PhoneFileCard key={file.id} file={file} {...props} />
+        <PhoneFileCard
+          key={file.id}
+          file={file}
+          state={props.downloadProgress[file.id]}
+          selected={props.selected.has(file.id)}
+          phoneUrl={props.phoneUrl}
+          token={props.token}
+          onToggleSelect={props.onToggleSelect}
+          onDownload={props.onDownload}
+          onStop={props.onStop}
+        />
       ))}
       {remaining > 0 ? (
         <button type="button" className="button phone-files-more" onClick={props.onShowMore}>
@@ -58,8 +68,14 @@ const own = (action: () => void) => (event: MouseEvent) => {
   action();
 };
 
-function PhoneFileCard({ file, phoneUrl, token, downloadProgress, selected, onToggleSelect, onDownload, onStop }: PhoneFilesGridProps & { file: PhoneFile }) {
-  const state = downloadProgress[file.id];
+interface PhoneFileCardProps extends Pick<PhoneFilesGridProps, 'phoneUrl' | 'token' | 'onToggleSelect' | 'onDownload' | 'onStop'> {
+  file: PhoneFile;
+  state: PhoneDownloadState | undefined;
+  selected: boolean;
+}
+
+/** Drawn again only when its own file, state or selection changes, not at every other card's progress. */
+const PhoneFileCard = memo(function PhoneFileCard({ file, state, selected, phoneUrl, token, onToggleSelect, onDownload, onStop }: PhoneFileCardProps) {
   const phase = downloadPhase(file, state);
   const running = phase === 'downloading' || phase === 'stopped';
   const percent = state?.percent ?? 0;
@@ -67,7 +83,7 @@ function PhoneFileCard({ file, phoneUrl, token, downloadProgress, selected, onTo
   return (
     <SharedFileCard
       className="phone-file-card"
-      data-selected={selected.has(file.id)}
+      data-selected={selected}
       data-phase={phase}
       data-file-id={file.id}
       onClick={() => onToggleSelect(file)}
@@ -124,7 +140,7 @@ function PhoneFileCard({ file, phoneUrl, token, downloadProgress, selected, onTo
       </div>
     </SharedFileCard>
   );
-}
+});
 
 /**
  * The phone's thumbnail of a picture, asked for only once its card comes into
