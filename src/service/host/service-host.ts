@@ -199,7 +199,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         // No window layer yet: destroying the windows has nothing to do until it arrives.
         registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => undefined, ...options.updater });
         registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
-        const downloads = new DownloadEngine({ fallbackFolder: () => defaultDownloadDir, log });
+        const downloads = new DownloadEngine({ fallbackFolder: () => downloadFolder.get(), log });
         registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
         registerUploadCommands({ registry, gate, uploads, log });
       },
