@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { installCloudAccountRoutes, type CloudAccounts } from '../fakes/cloud-accounts.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud.js';
-import { LOOPBACK_ONLY_FLAGS, launchChromium } from '../helpers/chromium.js';
+import { launchChromium } from '../helpers/chromium.js';
 import { startModulePages, type ModulePages } from '../helpers/module-pages.js';
 import { chromiumTrustFlag } from '../helpers/tls.js';
 import type { HarnessSetup } from './pages/auth-harness.js';
@@ -37,7 +37,7 @@ describe('account client in Chromium', () => {
     }
     ({ cloud, accounts } = clouds[0]!);
     pages = await startModulePages();
-    browser = await launchChromium([chromiumTrustFlag(), ...LOOPBACK_ONLY_FLAGS]);
+    browser = await launchChromium([chromiumTrustFlag()]);
     page = await browser.newPage();
     await page.goto(pages.page('/test/e2e/pages/auth-harness.js'));
     await page.waitForFunction(() => window.authHarness !== undefined);

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../src/service/host/service-host.js';
 import { installCloudAccountRoutes } from '../fakes/cloud-accounts.js';
 import { startFakeCloud, type FakeCloud } from '../fakes/cloud.js';
-import { LOOPBACK_ONLY_FLAGS, launchChromium } from '../helpers/chromium.js';
+import { launchChromium } from '../helpers/chromium.js';
 import { distFile } from '../helpers/module-pages.js';
 import { newHome, serviceEnv } from '../helpers/service-process.js';
 import { chromiumTrustFlag } from '../helpers/tls.js';
@@ -82,7 +82,7 @@ describe('browser sign-in through the service', () => {
     mkdirSync(appDir, { recursive: true, mode: 0o700 });
     // One screens port for both runs, so that the page keeps its origin and its store.
     writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ screensPort: await freePort() }));
-    browser = await launchChromium([chromiumTrustFlag(), ...LOOPBACK_ONLY_FLAGS]);
+    browser = await launchChromium([chromiumTrustFlag()]);
     context = await browser.newContext();
     await context.addInitScript((origin) => localStorage.setItem('zorvane_api_url', origin), cloud.origin);
     // The screen modules, unbundled, under the main window's own origin.

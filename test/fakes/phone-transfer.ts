@@ -123,6 +123,8 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
     new Promise<number | false>((resolve) => {
       mkdirSync(dirname(path), { recursive: true });
       const out = createWriteStream(path, { flags: position > 0 ? 'r+' : 'w', start: position });
+      // A test may remove the phone's folder while a body is still arriving.
+      out.on('error', () => finish(false));
       let written = 0;
       let done = false;
       let ended = false;
@@ -136,6 +138,7 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
       const finish = (result: number | false) => {
         if (done) return;
         done = true;
+        if (out.destroyed) return resolve(result);
         out.end(() => resolve(result));
       };
       const take = (piece: Buffer) => {

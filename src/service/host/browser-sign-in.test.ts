@@ -3,38 +3,14 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import type { SignInResult } from '../../shared/records.js';
-import { BrowserSignIn, CLEANUP_DELAY_MS, SIGN_IN_TIMEOUT_MS, fallbackSignInBase, type Timers } from './browser-sign-in.js';
+import { ManualTimers } from '../../../test/helpers/manual-timers.js';
+import { BrowserSignIn, CLEANUP_DELAY_MS, SIGN_IN_TIMEOUT_MS, fallbackSignInBase } from './browser-sign-in.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.loopback-secret-token';
 
-/** Timers that fire only when the test moves the clock. */
-function manualTimers(): Timers & { advance(ms: number): void } {
-  let now = 0;
-  let nextId = 1;
-  const pending = new Map<number, { at: number; callback: () => void }>();
-  return {
-    setTimeout(callback, ms) {
-      const id = nextId++;
-      pending.set(id, { at: now + ms, callback });
-      return id;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    advance(ms) {
-      now += ms;
-      for (const [id, timer] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now || !pending.has(id)) continue;
-        pending.delete(id);
-        timer.callback();
-      }
-    },
-  };
-}
-
 interface Harness {
   signIn: BrowserSignIn;
-  timers: ReturnType<typeof manualTimers>;
+  timers: ManualTimers;
   opened: string[];
   stored: string[];
   forward: { count: number };
@@ -50,7 +26,7 @@ afterEach(async () => {
 });
 
 function harness(openExternal?: (url: string) => void | Promise<void>): Harness {
-  const timers = manualTimers();
+  const timers = new ManualTimers();
   const opened: string[] = [];
   const stored: string[] = [];
   const forward = { count: 0 };

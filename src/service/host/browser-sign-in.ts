@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { API_URL_ENV, DEFAULT_CLOUD_API_BASE, googleSignInAddress, httpsBase, type BuildSettings } from '../../shared/endpoints.js';
 import type { SignInResult } from '../../shared/records.js';
 import { resultPageHtml, isSuccessfulCallback, type CallbackQuery } from './sign-in-page.js';
+import { realTimers, type Timers } from '../timers.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const CALLBACK_PATH = '/auth-callback';
@@ -26,16 +27,6 @@ export const SIGN_IN_SENTENCES = {
   loopbackFailed: (message: string) => `Failed to start local auth loopback: ${message}`,
   browserFailed: (message: string) => `Could not launch browser: ${message}`,
 } as const;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 type Logger = Pick<Console, 'log' | 'error'>;
 

@@ -122,9 +122,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   if (options.installErrorLoggers ?? true) installStrayErrorLoggers(log);
 
+  const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
+  const defaultDownloadDir = downloadFolder.get();
   const fallbackPhoneToken = textSetting(settings, FALLBACK_PHONE_TOKEN_SETTING, DEFAULT_FALLBACK_PHONE_TOKEN);
   // Uploads to phones and pushes; clearing the phone session forgets their jobs.
   const uploads = new UploadEngine({ fallbackPhoneToken: () => fallbackPhoneToken, log });
+  const downloads = new DownloadEngine({ fallbackFolder: () => downloadFolder.get(), log });
 
   // The LAN link: the pairing code is drawn here, at load. Rooms, storage,
   // live share and games add their route groups, caller identity and hosted
@@ -150,8 +153,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   // The room state, when it arrives, raises its peer events through
   // peerEventSink(gate) (lan/peer-events.ts).
-  const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
-  const defaultDownloadDir = downloadFolder.get();
   let screens: ScreensServer | null = null;
   // The window layer will supply the system browser and bring the window forward.
   const signIn = new BrowserSignIn({ openExternal: options.openExternal ?? noSystemBrowser, storeToken: (token) => settings.storeAuthToken(token), bringWindowForward: () => {}, fallbackBase: fallbackSignInBase(buildSettings(), env), log });
@@ -199,7 +200,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         // No window layer yet: destroying the windows has nothing to do until it arrives.
         registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => undefined, ...options.updater });
         registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
-        const downloads = new DownloadEngine({ fallbackFolder: () => defaultDownloadDir, log });
         registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
         registerUploadCommands({ registry, gate, uploads, log });
       },
@@ -229,6 +229,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     async close() {
       await signIn.close();
       await lan.close();
+      // Unfinished transfers stop as paused, so that the same request resumes them later.
+      downloads.pauseAllDownloadJobs();
+      uploads.stopAllLegacyUploads();
       await screens?.close();
       await lock.close();
     },

@@ -8,7 +8,7 @@
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records.js';
 import type { CommandRegistry } from '../bridge/registry.js';
-import { rankedLocalIps, type InterfaceReader } from './addresses.js';
+import { interfaceIps, rankedLocalIps, type InterfaceReader } from './addresses.js';
 import {
   DiscoveredHosts, DiscoveryListener, NO_HOSTED_ROOMS, RoomAnnouncer, passesRadarFilter, reannounceRooms, sendDiscoveryPing,
   startPairingBeacon, type HostedRoomsView, type UdpPairRequest,
@@ -71,7 +71,7 @@ export class LanLink {
     this.pairing = options.pairing ?? new PairingState();
     const token = options.fallbackToken || DEFAULT_FALLBACK_PHONE_TOKEN;
     this.fallbackToken = () => token;
-    this.listener = new DiscoveryListener({ fallbackToken: this.fallbackToken, hosts: this.discovered, log: this.log });
+    this.listener = new DiscoveryListener({ fallbackToken: this.fallbackToken, hosts: this.discovered, ownIps: () => interfaceIps(options.interfaces), log: this.log });
     this.rooms = new RoomAnnouncer(options.computerName);
     this.scanner = new LanScanner({
       fallbackToken: this.fallbackToken,

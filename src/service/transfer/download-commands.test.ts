@@ -53,13 +53,13 @@ describe('download commands', () => {
     assert.equal(progress.at(-1)!.payload['status'], 'completed');
   });
 
-  it('fails with the sentence and never logs the token of the address', async () => {
+  it('fails with the sentence and never shows or logs the token of the address', async () => {
     await assert.rejects(call('download-file', { url: `${peer.origin}/api/download/none?token=${peer.token}`, fileId: 'none', fileName: 'none.bin' }), {
       message: 'Error: Download failed with HTTP 404',
     });
     await assert.rejects(call('download-file', { url: `nope://x?token=${peer.token}`, fileId: 'bad' }), { message: 'Error: Unsupported download protocol: nope:' });
-    await assert.rejects(call('download-file', { url: `::bad::?token=${peer.token}`, fileId: 'bad' }), { message: `Error: Invalid download URL: ::bad::?token=${peer.token}` });
-    assert.ok(logged.some((line) => line.startsWith('[Download IPC error]: Invalid download URL: ::bad::?token=<hidden>')));
+    await assert.rejects(call('download-file', { url: `::bad::?token=${peer.token}`, fileId: 'bad' }), { message: 'Error: Invalid download URL: ::bad::?token=…' });
+    assert.ok(logged.some((line) => line.startsWith('[Download IPC error]: Invalid download URL: ::bad::?token=…')));
     assert.ok(!logged.join('\n').includes(peer.token));
   });
 

@@ -8,7 +8,7 @@ import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import { downloadFolderFor } from './download-files.js';
 import { makeTransferKey } from './download-identity.js';
-import { redactUrls } from './download-peers.js';
+import { redactSecrets } from '../../shared/redact.js';
 import { DOWNLOAD_SENTENCES, sourceIdentity, type DownloadEngine } from './downloads.js';
 
 export interface DownloadCommandDeps {
@@ -73,7 +73,7 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
       });
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : DOWNLOAD_SENTENCES.failed;
-      log.error('[Download IPC error]:', redactUrls(message));
+      log.error('[Download IPC error]:', redactSecrets(message));
       throw new Error(message);
     }
   });
@@ -93,7 +93,7 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
     const destFolder = text(given['destFolder']);
     return engine.cancelDownloadJob(
       makeTransferKey(text(given['fileId']), text(given['ownerId']) || undefined),
-      destFolder !== '' ? destFolder : deps.downloadDir(),
+      folderOf(given['destFolder']),
       text(given['fileName']) || null,
       sourceIdentity(sourceOf(given['source'])),
     );

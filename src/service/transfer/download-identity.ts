@@ -3,10 +3,11 @@
 
 import { createHash } from 'node:crypto';
 import type { DownloadProgress, DownloadStatus } from '../../shared/records.js';
+import { isDerivedRoomSecret } from '../../shared/room-secret.js';
 
 /** The identity of a private download is its room, not its address. */
 function isPrivatePin(roomPin: string | null | undefined): roomPin is string {
-  return typeof roomPin === 'string' && /^[0-9a-fA-F]{64}$/.test(roomPin);
+  return typeof roomPin === 'string' && isDerivedRoomSecret(roomPin);
 }
 
 /**

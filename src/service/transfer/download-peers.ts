@@ -1,11 +1,13 @@
 // What a download's address says about its sender: whether it is a private
 // live-share stream, and where the sender wants the receiver's progress.
 
+import { isDerivedRoomSecret } from '../../shared/room-secret.js';
+
 const PRIVATE_PATHS = ['/api/p2p/direct/', '/api/p2p/stream/pull/'];
 const ROOM_PATH = /^\/api\/p2p\/(?:direct|stream\/pull)\/(\d{6})\//;
 
 export function isPrivateDownload(url: string, roomPin: string): boolean {
-  return PRIVATE_PATHS.some((path) => url.includes(path)) || /^[0-9a-fA-F]{64}$/.test(roomPin);
+  return PRIVATE_PATHS.some((path) => url.includes(path)) || isDerivedRoomSecret(roomPin);
 }
 
 /** The sender's progress route for a download address, or null when it has none. */
@@ -18,7 +20,3 @@ export function progressRouteFor(url: URL, fileId: string): string | null {
   return null;
 }
 
-/** Hides the values of secret-bearing query keys before a text reaches the log. */
-export function redactUrls(text: string): string {
-  return text.replace(/([?&](?:token|key|secret|pin|roomPin|access_token)=)[^&\s#"']*/gi, '$1<hidden>');
-}

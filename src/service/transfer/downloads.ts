@@ -20,6 +20,7 @@ import { isPrivateDownload, progressRouteFor } from './download-peers.js';
 import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
 import { resolveRoomSecret } from './room-secret.js';
 import { StreamReader, type ReaderOutput } from './stream-reader.js';
+import { redactSecrets } from '../../shared/redact.js';
 
 export const DOWNLOAD_SENTENCES = {
   cancelled: 'Download cancelled',
@@ -34,7 +35,7 @@ export const DOWNLOAD_SENTENCES = {
 } as const;
 
 export function invalidUrlSentence(url: string): string {
-  return `Invalid download URL: ${url}`;
+  return `Invalid download URL: ${redactSecrets(url)}`;
 }
 export function unsupportedProtocolSentence(protocol: string): string {
   return `Unsupported download protocol: ${protocol}`;

@@ -13,6 +13,7 @@ import {
 } from './encrypted-stream.js';
 import { resolveRoomSecret } from './room-secret.js';
 import type { UploadRegistry } from './upload-registry.js';
+import { addressSentences } from './upload-sentences.js';
 
 export const PUSH_SENTENCES = {
   invalidSalt: 'Invalid P2P encryption salt.',
@@ -68,9 +69,9 @@ export async function pushEncryptedFile(
   try {
     url = new URL(pushUrl);
   } catch {
-    throw new Error(`Invalid upload URL: ${pushUrl}`);
+    throw addressSentences.invalid(pushUrl);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported upload protocol: ${url.protocol}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw addressSentences.protocol(url.protocol);
 
   url.searchParams.set('fromByte', String(startByte));
   url.searchParams.set('fromChunk', String(startByte / CHUNK_BYTES));

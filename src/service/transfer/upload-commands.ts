@@ -10,7 +10,8 @@ import type { MainWindowGate } from '../bridge/main-window.js';
 import type { ReportUpload } from './resumable-upload.js';
 import { pushEncryptedFile } from './encrypted-push.js';
 import type { UploadEngine, UploadOutcome } from './upload-engine.js';
-import { UPLOAD_SENTENCES, hideTokens, messageOf } from './upload-sentences.js';
+import { redactSecrets } from '../../shared/redact.js';
+import { UPLOAD_SENTENCES, messageOf } from './upload-sentences.js';
 
 /**
  * The encrypted push of a file to a live-share room's push route. It shares
@@ -74,7 +75,7 @@ export async function runUploadRequest(deps: Omit<UploadCommandDeps, 'registry'>
     return { success: true, ...outcome };
   } catch (error) {
     const message = messageOf(error);
-    log.error('[Upload IPC error]:', hideTokens(message));
+    log.error('[Upload IPC error]:', redactSecrets(message));
     return { success: false, error: message || UPLOAD_SENTENCES.UPLOAD_FAILED };
   }
 }

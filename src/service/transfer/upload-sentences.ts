@@ -1,6 +1,7 @@
 // The sentences that uploads fail with, under one code each. The engine
 // throws by code; tests and callers compare against this table.
 
+import { redactSecrets } from '../../shared/redact.js';
 export const UPLOAD_SENTENCES = {
   MISSING_REQUEST: 'Missing upload URL or file path',
   UPLOAD_FAILED: 'Upload failed',
@@ -56,15 +57,11 @@ export const pathSentences = {
 };
 
 export const addressSentences = {
-  invalid: (address: string) => new UploadError('ADDRESS', `Invalid upload URL: ${hideTokens(address)}`),
+  invalid: (address: string) => new UploadError('ADDRESS', `Invalid upload URL: ${redactSecrets(address)}`),
   protocol: (scheme: string) => new UploadError('ADDRESS', `Unsupported upload protocol: ${scheme}`),
   unreachable: (network: 'LAN' | 'Internet') => new UploadError('CONNECT_TIMEOUT', `Connection timed out: unreachable (${network})`),
 };
 
-/** The text with every `token=` value of an address hidden, for logs and shown sentences. */
-export function hideTokens(text: string): string {
-  return text.replace(/(token=)[^&#\s]*/gi, '$1…');
-}
 
 /** Whether a failure of the resumable upload means a phone app without the resumable routes. */
 export function isPhoneTooOld(error: unknown): boolean {

@@ -144,7 +144,8 @@ export class AuthService {
 
   private writeStoredToken(token: string | null): Promise<void> {
     const { store, sealer } = this.deps;
-    this.tokenWrites = this.tokenWrites.then(async () => {
+    // A write that failed must not stop the ones queued after it.
+    this.tokenWrites = this.tokenWrites.catch(() => undefined).then(async () => {
       if (token === null) return store.removeItem(AUTH_TOKEN_KEY);
       try {
         store.setItem(AUTH_TOKEN_KEY, await sealer.seal(token));
