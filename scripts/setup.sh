@@ -5,9 +5,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium)
+packages=(chromium zenity)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(xvfb)
+  # The window tests run Chromium on Xvfb under openbox; wmctrl acts as the user's window manager.
+  packages+=(xvfb openbox wmctrl)
 fi
 
 missing=()

@@ -1,18 +1,26 @@
 // Entry point: `node dist/src/service/host/main.js [--no-window]`.
 // ZORVANE_LAN=off starts the service without its LAN surface.
 
-import { startService } from './service-host.js';
+import { startService, type RunningService } from './service-host.js';
 
 const openWindow = !process.argv.slice(2).includes('--no-window');
 const lan = process.env['ZORVANE_LAN'] !== 'off';
-const service = await startService({ openWindow, lan });
 
-if (service === 'second-instance') {
-  process.exit(0);
+let service: RunningService | null = null;
+let ending = false;
+/** The quit has passed: close what holds resources and end the process. */
+function end(): void {
+  if (ending) return;
+  ending = true;
+  void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0));
 }
 
-const stop = () => {
-  void service.close().finally(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+const started = await startService({ openWindow, lan, onQuit: end });
+if (started === 'second-instance') {
+  process.exit(0);
+}
+service = started;
+
+// A signal asks to quit like any other road: live sessions ask the user first.
+process.on('SIGINT', () => started.quit());
+process.on('SIGTERM', () => started.quit());

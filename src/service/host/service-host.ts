@@ -6,19 +6,36 @@
 
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { findAppIcon, iconCandidates } from '../../platform/app-icon.js';
 import { appDataDir, ensurePrivateDir, homeDir } from '../../platform/app-data.js';
 import { platformDataProtection, type DataProtection } from '../../platform/data-protection.js';
+import { platformDialogs } from '../../platform/dialogs/platform-dialogs.js';
+import { platformOpener } from '../../platform/opener.js';
+import { programRunner } from '../../platform/programs.js';
 import { acquireInstanceLock, type InstanceLock } from '../../platform/single-instance.js';
+import { findBrowser } from '../../platform/window/chromium-launch.js';
+import type { AppWindow, OpenWindow } from '../../platform/window/app-window.js';
+import { openChromiumWindow } from '../../platform/window/chromium-window.js';
 import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { drawPairingCode } from '../lan/pairing-code.js';
-import { BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
-import { DownloadFolder, registerHostCommands } from './host-commands.js';
+import { AppLifecycle } from './app-lifecycle.js';
+import { APP_ROOT, BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
+import { CloseConfirmation, type SessionOwner } from './close-confirmation.js';
+import { DownloadFolder, adoptDownloadDir, registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
+import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
+import { registerShellCommands } from './shell-commands.js';
+import { registerWindowCommands } from './window-commands.js';
+import { permissiveHeaderRule } from './window-policy.js';
 
 export const LAUNCH_URL_FILE = 'launch-url';
+/** The window's own browser profile, inside the app-data folder. */
+export const WINDOW_PROFILE_DIR = 'window-profile';
+/** Environment variable naming another folder of screens to serve (development and tests). */
+export const PAGE_DIR_VARIABLE = 'ZORVANE_PAGE_DIR';
 
 export interface ServiceOptions {
   /** False runs the service without opening a window; the launch address goes to a file instead. */
@@ -34,6 +51,8 @@ export interface ServiceOptions {
   /** Installs the process-wide stray-error loggers (off for services started inside a test). */
   installErrorLoggers?: boolean;
   protection?: DataProtection;
+  /** Ends the process once a quit has passed (the last window closed, a signal). */
+  onQuit?: () => void;
 }
 
 export interface RunningService {
@@ -44,6 +63,8 @@ export interface RunningService {
   readonly identity: DeviceIdentity;
   readonly screens: ScreensServer | null;
   pairingCode(): string;
+  /** Asks to end the service; live sessions turn this into the close question. */
+  quit(): void;
   close(): Promise<void>;
 }
 
@@ -85,14 +106,46 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const identity = new DeviceIdentity(computerName());
   const gate = new MainWindowGate();
   const registry = new CommandRegistry((sender) => gate.isMainWindow(sender), log);
-  // The storage, game-library, game-drive, Internet NAS and Internet game
-  // managers join here, in that order, as their subsystems arrive.
+  // The storage, game-library and game-drive managers join here, in that order,
+  // as their subsystems arrive. The Internet NAS and Internet game managers
+  // will replace these two stand-ins, which hold no sessions yet.
+  const nasRelay: SessionOwner = { hasSessions: () => false, close: async () => undefined };
+  const internetGames: SessionOwner = { hasSessions: () => false, close: async () => undefined };
+
+  const dialogs = platformDialogs({ scripted: settings.read('scriptedDialogs'), programs: programRunner(env), log });
+  const opener = platformOpener({ recordTo: settings.read('recordOpener'), programs: programRunner(env), log });
+  let screens: ScreensServer | null = null;
+  // The confirmation asks about the window and the window reports to the
+  // confirmation: the window host is read late, once it exists.
+  const confirmation: CloseConfirmation = new CloseConfirmation({ owners: [internetGames, nasRelay], dialogs, window: (): AppWindow | null => host.current(), log });
+  // Chromium is the window; the screens load in it over the DevTools pipe, so
+  // the launch key never sits on a command line that other users can read.
+  const openWindow: OpenWindow = async (windowOptions) => {
+    const executable = findBrowser({ configured: settings.read('chromiumPath'), env });
+    if (!executable) throw new Error('No Chromium, Chrome or Edge was found. Install Chromium, or name the browser in the chromiumPath setting.');
+    return openChromiumWindow({ ...windowOptions, executable, profileDir: join(appDir, WINDOW_PROFILE_DIR), env, log });
+  };
+  const host: MainWindowHost = new MainWindowHost({
+    openWindow,
+    page: () => ({ origin: screens!.origin, path: '/', launchUrl: screens!.launchUrl() }),
+    opener,
+    gate,
+    confirmation,
+    onClosed: () => lifecycle.windowAllClosed(),
+    log,
+  });
+  const lifecycle = new AppLifecycle({
+    confirmation,
+    hasWindow: () => host.current() !== null,
+    reopenWindow: options.openWindow ? () => host.create() : undefined,
+    bringForward: () => host.bringForward(),
+    exit: () => options.onQuit?.(),
+    log,
+  });
 
   // Single instance: a second start tells the first to come forward and quits
   // before any window or server exists.
-  const locked = await acquireInstanceLock(appDir, () => {
-    log.log('[Window] Another start of Zorvane asked for the main window.');
-  }, { env });
+  const locked = await acquireInstanceLock(appDir, () => lifecycle.secondInstance(), { env });
   if (locked.kind === 'second') return 'second-instance';
   const lock: InstanceLock = locked.lock;
 
@@ -101,7 +154,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const pairingCode = drawPairingCode();
   const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
   const defaultDownloadDir = downloadFolder.get();
-  let screens: ScreensServer | null = null;
+  const launchUrlFile = join(appDir, LAUNCH_URL_FILE);
 
   // Ready: each step uses what the steps before it set up.
   const steps: ReadyStep[] = [
@@ -113,23 +166,40 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         const port = settings.read('screensPort');
         screens = await startScreensServer({
           port: typeof port === 'number' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : DEFAULT_SCREENS_PORT,
-          pageDir: PAGE_DIR,
+          pageDir: env[PAGE_DIR_VARIABLE] || PAGE_DIR,
           bridgeScript: readFileSync(BRIDGE_SCRIPT, 'utf8'),
           gate,
           registry,
+          filePaths: (tokens) => host.current()?.filePaths(tokens) ?? Promise.resolve(tokens.map(() => '')),
+          appIcon: findAppIcon(iconCandidates(APP_ROOT, APP_ROOT), log),
           log,
         });
-        writeLaunchUrl(join(appDir, LAUNCH_URL_FILE), screens.launchUrl());
-        log.log(`[Window] Screens are served on ${screens.origin}; the main window's address is in ${join(appDir, LAUNCH_URL_FILE)}.`);
-        if (options.openWindow) log.warn('[Window] This build cannot open a window yet: open the address in that file in Chromium.');
+        log.log(`[Window] Screens are served on ${screens.origin}.`);
+        if (options.openWindow) {
+          try {
+            await host.create();
+            return;
+          } catch (error) {
+            log.error(`[Window] ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+        writeLaunchUrl(launchUrlFile, screens.launchUrl());
+        log.log(`[Window] The main window's address is in ${launchUrlFile}.`);
       },
     },
-    // The window commands, the window's header rule, upload progress forwarding,
-    // the LAN server, the pairing beacon, the UDP listener and the room, chat
-    // and join-request listeners take their places here.
+    {
+      name: 'window commands',
+      run: () => registerWindowCommands({ registry, window: () => host.current(), requestClose: () => confirmation.requestClose(), log }),
+    },
+    { name: 'window header rule', run: () => host.installHeaderRule(permissiveHeaderRule) },
+    // Upload progress forwarding, the LAN server, the pairing beacon, the UDP
+    // listener and the room, chat and join-request listeners take their places here.
     {
       name: 'commands',
-      run: () => registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log }),
+      run: () => {
+        registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log });
+        registerShellCommands({ registry, gate, downloadFolder, adoptDownloadDir: (dir) => adoptDownloadDir({ downloadFolder, settings, gate }, dir), dialogs, opener, log });
+      },
     },
   ];
 
@@ -152,7 +222,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return screens;
     },
     pairingCode: () => pairingCode,
+    quit: () => lifecycle.quit(),
     async close() {
+      dialogs.close();
+      await host.current()?.destroy();
       await screens?.close();
       await lock.close();
     },
