@@ -71,7 +71,7 @@ export class FakeWindow implements AppWindow {
   setHeaderRule(rule: HeaderRule | null): void {
     this.rule = rule;
   }
-  setCloseHold(hold: boolean): void {
+  async setCloseHold(hold: boolean): Promise<void> {
     this.hold = hold;
   }
   async filePaths(tokens: readonly string[]): Promise<string[]> {

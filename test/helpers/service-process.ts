@@ -1,5 +1,6 @@
 // Starts the real service as a child process with a home and app-data folder
-// of its own, without a window, and hands back what a test needs of it.
+// of its own, without a window unless asked (window tests give it a test
+// desktop's DISPLAY), and hands back what a test needs of it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,8 @@ export interface ServiceProcess {
   readonly lines: string[];
   launchUrl(): string;
   waitForLine(match: RegExp | string, timeoutMs?: number): Promise<string>;
+  /** Waits until `count` lines matched so far; answers the last of them. */
+  waitForLines(match: RegExp | string, count: number, timeoutMs?: number): Promise<string>;
   /** SIGTERM, then waits for the exit code. */
   stop(): Promise<number | null>;
   /** Removes the home folder (after stop). */
@@ -27,6 +30,8 @@ export interface ServiceProcessOptions {
   home?: string;
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** Opens the main window (the environment must name a display). */
+  window?: boolean;
 }
 
 export function serviceEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -45,8 +50,8 @@ export function newHome(): string {
   return mkdtempSync(join(tmpdir(), 'zorvane-test-'));
 }
 
-export function spawnService(home: string, env: Record<string, string> = {}): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [SERVICE_MAIN, '--no-window'], { env: serviceEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] });
+export function spawnService(home: string, env: Record<string, string> = {}, window = false): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, window ? [SERVICE_MAIN] : [SERVICE_MAIN, '--no-window'], { env: serviceEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     let rest = '';
@@ -62,14 +67,14 @@ export function spawnService(home: string, env: Record<string, string> = {}): { 
   return { child, lines, exited };
 }
 
-export function waitForLine(child: ChildProcess, lines: string[], match: RegExp | string, timeoutMs = 10_000): Promise<string> {
+export function waitForLine(child: ChildProcess, lines: string[], match: RegExp | string, timeoutMs = 10_000, count = 1): Promise<string> {
   const test = (line: string) => (typeof match === 'string' ? line.includes(match) : match.test(line));
   return new Promise((resolve, reject) => {
     const check = () => {
-      const found = lines.find(test);
-      if (found === undefined) return false;
+      const found = lines.filter(test);
+      if (found.length < count) return false;
       cleanup();
-      resolve(found);
+      resolve(found[count - 1]!);
       return true;
     };
     const timer = setTimeout(() => {
@@ -98,7 +103,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const appDir = join(home, 'config', 'Zorvane');
   mkdirSync(appDir, { recursive: true, mode: 0o700 });
   writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ screensPort: 0, ...options.settings }, null, 2));
-  const { child, lines, exited } = spawnService(home, options.env);
+  const { child, lines, exited } = spawnService(home, options.env, options.window);
   const service: ServiceProcess = {
     home,
     appDir,
@@ -106,11 +111,12 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
     lines,
     launchUrl: () => readFileSync(join(appDir, 'launch-url'), 'utf8').trim(),
     waitForLine: (match, timeoutMs) => waitForLine(child, lines, match, timeoutMs),
+    waitForLines: (match, count, timeoutMs) => waitForLine(child, lines, match, timeoutMs, count),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
     },
-    cleanup: () => rmSync(home, { recursive: true, force: true }),
+    cleanup: () => rmSync(home, { recursive: true, force: true, maxRetries: 5 }),
   };
   await service.waitForLine('[Startup] Zorvane');
   return service;

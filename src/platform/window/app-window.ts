@@ -60,11 +60,15 @@ export interface AppWindow {
   /**
    * While held, a close by the system (the window manager's close button,
    * Ctrl+W) is refused and reported through `onCloseRequested` instead.
+   * Resolves once the page holds (or no longer holds) the close.
    */
-  setCloseHold(hold: boolean): void;
+  setCloseHold(hold: boolean): Promise<void>;
   /** Real paths of files the page registered under these tokens; '' where none. */
   filePaths(tokens: readonly string[]): Promise<string[]>;
-  /** Closes the window at once, asking nobody. */
+  /**
+   * Closes the window at once, asking nobody, and waits until its browser has
+   * ended (a browser still running on the profile would swallow the next start).
+   */
   destroy(): Promise<void>;
   onMaximizedChange(listener: (maximized: boolean) => void): () => void;
   onCloseRequested(listener: () => void): () => void;

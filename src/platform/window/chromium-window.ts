@@ -219,9 +219,12 @@ class ChromiumWindow implements AppWindow {
     const sessionId = params['sessionId'] as string;
     const info = params['targetInfo'] as { targetId: string; type: string };
     const waiting = params['waitingForDebugger'] === true;
-    if (info.targetId === this.targetId && !this.session) {
-      this.session = sessionId;
-      mainAttached();
+    if (info.targetId === this.targetId) {
+      // The app page itself (a second session on it is no new window).
+      if (!this.session) {
+        this.session = sessionId;
+        mainAttached();
+      }
       if (waiting) await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
@@ -388,10 +391,11 @@ class ChromiumWindow implements AppWindow {
     this.rule = rule;
   }
 
-  setCloseHold(hold: boolean): void {
+  async setCloseHold(hold: boolean): Promise<void> {
     if (this.hold === hold) return;
     this.hold = hold;
-    void this.pushHold().then(() => (hold ? this.giveActivation() : undefined));
+    await this.pushHold();
+    if (hold) await this.giveActivation();
   }
 
   async filePaths(tokens: readonly string[]): Promise<string[]> {
@@ -428,13 +432,9 @@ class ChromiumWindow implements AppWindow {
   }
 
   async destroy(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      await this.cdp.send('Browser.close').catch(() => undefined);
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_WAIT_MS);
-      await this.exited;
-      clearTimeout(timer);
-    }
+    if (!this.isClosed) await this.cdp.send('Browser.close').catch(() => undefined);
     this.markClosed();
+    await this.exited;
   }
 
   private markClosed(): void {
@@ -442,10 +442,9 @@ class ChromiumWindow implements AppWindow {
     this.isClosed = true;
     for (const wake of [...this.windowEventWaiters]) wake();
     if (!this.cdp.closed) this.cdp.close();
-    // Closing the app page ends the window even if the browser stayed up for another reason.
+    // The browser ends on its own once the pipe is gone; one that hangs is killed.
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_WAIT_MS);
-      timer.unref();
       void this.exited.then(() => clearTimeout(timer));
     }
     for (const listener of [...this.closedListeners]) listener();

@@ -61,7 +61,7 @@ export class CloseConfirmation {
   /** Sessions started or ended: arm or release the hold on the system's close. */
   sessionsChanged(): void {
     const window = this.deps.window();
-    if (window && !window.closed) window.setCloseHold(this.holdNeeded());
+    if (window && !window.closed) void window.setCloseHold(this.holdNeeded());
   }
 
   /** A request to close the window; it closes at once unless live sessions hold it. */

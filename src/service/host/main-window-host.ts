@@ -31,6 +31,8 @@ export interface MainWindowHostDeps {
 
 export class MainWindowHost {
   private window: AppWindow | null = null;
+  /** Every window opened, closed or not: the service waits for their browsers at the end. */
+  private readonly opened = new Set<AppWindow>();
   private headerRule: HeaderRule | null = null;
   private readonly log: Pick<Console, 'log' | 'error'>;
 
@@ -61,6 +63,7 @@ export class MainWindowHost {
       },
     });
     this.window = window;
+    this.opened.add(window);
     window.setHeaderRule(this.headerRule);
     window.onMaximizedChange((maximized) => deps.gate.send('window-maximized-change', maximized));
     window.onCloseRequested(() => void deps.confirmation.requestClose());
@@ -81,6 +84,12 @@ export class MainWindowHost {
   installHeaderRule(rule: HeaderRule): void {
     this.headerRule = rule;
     this.window?.setHeaderRule(rule);
+  }
+
+  /** Closes every window at once and waits until their browsers have ended. */
+  async shutdown(): Promise<void> {
+    await Promise.all([...this.opened].map((window) => window.destroy()));
+    this.opened.clear();
   }
 
   /** Restored when minimised, shown and focused; nothing when there is no window. */

@@ -225,7 +225,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     quit: () => lifecycle.quit(),
     async close() {
       dialogs.close();
-      await host.current()?.destroy();
+      await host.shutdown();
       await screens?.close();
       await lock.close();
     },
