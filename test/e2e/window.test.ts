@@ -71,6 +71,9 @@ async function pageControl() {
   return {
     url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`,
     ready,
+    send(op: string, ...args: unknown[]): void {
+      socket!.send(JSON.stringify({ id: nextId++, op, args }));
+    },
     run<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {
@@ -96,6 +99,14 @@ async function pageControl() {
   };
 }
 
+/** The window manager learns a new title a moment after the page has it: look again until it shows. */
+async function titleShown(desktop: Desktop, title: RegExp): Promise<void> {
+  for (let tries = 0; !title.test(desktop.wmctrl('-l')); tries += 1) {
+    assert.ok(tries < 200, `no window titled ${String(title)}: ${desktop.wmctrl('-l')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 async function recordingServer(answer: (method: string, res: import('node:http').ServerResponse) => void): Promise<{ server: Server; origin: string; hits: string[] }> {
   const hits: string[] = [];
   const server = createServer((req, res) => {
@@ -106,7 +117,10 @@ async function recordingServer(answer: (method: string, res: import('node:http')
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits };
 }
 
-describe('the main window', () => {
+// Every wait here is for an event; the time-outs only turn a hang into a failure that says where.
+const LIMIT = { timeout: 30_000 };
+
+describe('the main window', LIMIT, () => {
   let desktop: Desktop;
   let control: Awaited<ReturnType<typeof pageControl>>;
   let service: ServiceProcess;
@@ -134,7 +148,7 @@ describe('the main window', () => {
     env = { DISPLAY: desktop.display, ZORVANE_PAGE_DIR: pageDir };
     service = await startServiceProcess({ window: true, env, settings: { deviceName: 'Window PC', recordOpener: opened } });
     await control.ready;
-  });
+  }, LIMIT);
 
   after(async () => {
     if (service) assert.equal(await service.stop(), 0);
@@ -144,30 +158,20 @@ describe('the main window', () => {
     elsewhere?.server.close();
     await desktop?.close();
     if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-  });
+  }, LIMIT);
 
-  it('opens a window titled Zorvane with the screens, whose bridge answers', async () => {
+  it('opens a window titled Zorvane with the screens, whose bridge answers', LIMIT, async () => {
     const state = await control.run<{ title: string }>('state');
     assert.equal(state.title, 'Zorvane');
     assert.equal(await control.run('call', 'getDeviceName'), 'Window PC');
-    assert.match(desktop.wmctrl('-l'), /Zorvane$/m);
+    await titleShown(desktop, /Zorvane$/m);
     assert.ok(!existsSync(join(service.appDir, 'launch-url')), 'the launch address never reaches the disk');
   });
 
-  it('maximises and restores, answering the new state and sending it as an event', async () => {
-    await control.run('subscribe', 'onMaximizedChange');
+  it('comes forward when Zorvane is started a second time', LIMIT, async () => {
     const since = control.seen();
-    assert.equal(await control.run('call', 'maximize'), true);
-    assert.equal(await control.run('call', 'isMaximized'), true);
-    const after = await control.event('onMaximizedChange', true, since);
-    assert.equal(await control.run('call', 'maximize'), false);
-    await control.event('onMaximizedChange', false, after);
-    assert.equal(await control.run('call', 'isMaximized'), false);
-  });
-
-  it('comes forward when Zorvane is started a second time', async () => {
-    const since = control.seen();
-    assert.equal(await control.run('call', 'minimize'), true);
+    // Minimised the way a user does it, through the window manager.
+    desktop.wmctrl('-r', 'Zorvane', '-b', 'add,hidden');
     const hidden = await control.event('visibility', 'hidden', since);
     const second = spawnService(service.home, env, true);
     assert.equal(await second.exited, 0);
@@ -175,9 +179,28 @@ describe('the main window', () => {
     await service.waitForLine('[Window] Another start of Zorvane asked for the main window.');
   });
 
-  it('opens outside addresses in the default browser and keeps its own page', async () => {
+  it('maximises and restores, answering the new state and sending it as an event', LIMIT, async () => {
+    await control.run('subscribe', 'onMaximizedChange');
+    const since = control.seen();
+    assert.equal(await control.run('call', 'maximize'), true);
+    assert.equal(await control.run('call', 'isMaximized'), true);
+    const after = await control.event('onMaximizedChange', true, since);
+    assert.equal(await control.run('call', 'maximize'), false);
+    const restored = await control.event('onMaximizedChange', false, after);
+    assert.equal(await control.run('call', 'isMaximized'), false);
+    // The window manager's own maximise (a double click on the title bar) reaches the screens too.
+    desktop.wmctrl('-r', 'Zorvane', '-b', 'add,maximized_vert,maximized_horz');
+    await control.event('onMaximizedChange', true, restored);
+    assert.equal(await control.run('call', 'maximize'), false);
+  });
+
+  it('opens outside addresses in the default browser and keeps its own page', LIMIT, async () => {
     await control.run('mark', 'kept');
     const before = await control.run<{ href: string }>('state');
+    const place = async () => {
+      const { href, marker } = await control.run<{ href: string; marker: string }>('state');
+      return { href, marker };
+    };
     await control.run('click', `${elsewhere.origin}/news?x=1`);
     await service.waitForLines('[Opener] Recorded a request to open (external).', 1);
     await control.run('open', 'mailto:someone@zorvane.example');
@@ -187,35 +210,36 @@ describe('the main window', () => {
       { action: 'external', target: `${elsewhere.origin}/news?x=1` },
       { action: 'external', target: 'https://zorvane.example/help' },
     ]);
-    assert.deepEqual(await control.run('state'), { ...before, marker: 'kept' });
+    assert.deepEqual(await place(), { href: before.href, marker: 'kept' });
     assert.deepEqual(elsewhere.hits, [], 'the other server saw nothing');
   });
 
-  it('reads the answers of other servers whatever headers they send', async () => {
+  it('reads the answers of other servers whatever headers they send', LIMIT, async () => {
     const answer = await control.run('fetch', `${peer.origin}/api/state`, { 'X-Zorvane-Token': 'phone-token', Authorization: 'Bearer sign-in' });
     assert.deepEqual(answer, { status: 200, text: '{"success":true,"deviceName":"Pixel"}' });
     assert.deepEqual(peer.hits, ['GET /api/state'], 'the preflight was answered inside the window');
   });
 
-  it('asks the service for the paths of page files and falls back to their own field', async () => {
+  it('asks the service for the paths of page files and falls back to their own field', LIMIT, async () => {
     assert.deepEqual(await control.run('paths'), ['/own/path']);
   });
 
-  it('closes through the title bar command, and the service ends with it', async () => {
-    await control.run('fire', 'close');
-    const code = await new Promise<number | null>((resolve) => service.child.once('exit', resolve));
-    assert.equal(code, 0);
+  it('minimises and closes through the title bar commands, and the service ends with the window', LIMIT, async () => {
+    assert.equal(await control.run('call', 'minimize'), true);
+    // No answer to wait for: the window may be gone before the page can send one.
+    control.send('fire', 'close');
+    assert.equal(await service.exited, 0);
   });
 });
 
-describe('the main window with the built screens', () => {
-  it('shows the screens, and a close by the window manager ends the service', async () => {
+describe('the main window with the built screens', LIMIT, () => {
+  it('shows the screens, and a close by the window manager ends the service', LIMIT, async () => {
     const desktop = await startDesktop();
     let service: ServiceProcess | null = null;
     try {
       service = await startServiceProcess({ window: true, env: { DISPLAY: desktop.display } });
       await service.waitForLine('[Bridge] Main window connected');
-      assert.match(desktop.wmctrl('-l'), /Zorvane$/m);
+      await titleShown(desktop, /Zorvane$/m);
       desktop.wmctrl('-c', 'Zorvane');
       await service.waitForLine('[Window] The main window closed.');
       assert.equal(await service.stop(), 0);

@@ -14,6 +14,8 @@ export interface ServiceProcess {
   readonly home: string;
   readonly appDir: string;
   readonly child: ChildProcess;
+  /** The exit code, once the process has ended (whether or not a test stopped it). */
+  readonly exited: Promise<number | null>;
   /** Every line the service printed so far, stdout and stderr together. */
   readonly lines: string[];
   launchUrl(): string;
@@ -108,6 +110,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
     home,
     appDir,
     child,
+    exited,
     lines,
     launchUrl: () => readFileSync(join(appDir, 'launch-url'), 'utf8').trim(),
     waitForLine: (match, timeoutMs) => waitForLine(child, lines, match, timeoutMs),

@@ -33,11 +33,15 @@ function nextOf<T>(): { push: (value: T) => void; next: () => Promise<T> } {
   };
 }
 
-describe('Chromium window layer', () => {
+// Every wait here is for an event; the time-outs only turn a hang into a failure that says where.
+const LIMIT = { timeout: 30_000 };
+
+describe('Chromium window layer', LIMIT, () => {
   let desktop: Desktop;
   let browser: LaunchedBrowser;
   let window: AppWindow;
   let session: string;
+  let targetId: string;
   let profile: string;
   let app: { server: Server; origin: string };
   let peer: { server: Server; origin: string };
@@ -104,9 +108,10 @@ describe('Chromium window layer', () => {
     await window.loadPage(`${app.origin}/`);
     const { targetInfos } = await browser.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
     const page = targetInfos.find((target) => target.type === 'page')!;
+    targetId = page.targetId;
     ({ sessionId: session } = await browser.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true }));
     await evaluate(`document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', resolve))`);
-  });
+  }, LIMIT);
 
   after(async () => {
     await window?.destroy();
@@ -114,9 +119,9 @@ describe('Chromium window layer', () => {
     peer?.server.close();
     await desktop?.close();
     rmSync(profile, { recursive: true, force: true });
-  });
+  }, LIMIT);
 
-  it('reads the real path of a file the page holds, and nothing for anything else', async () => {
+  it('reads the real path of a file the page holds, and nothing for anything else', LIMIT, async () => {
     const file = join(profile, 'holiday photo.jpg');
     writeFileSync(file, 'jpeg');
     const { root } = await browser.cdp.send<{ root: { nodeId: number } }>('DOM.getDocument', {}, session);
@@ -128,7 +133,7 @@ describe('Chromium window layer', () => {
     assert.deepEqual(await window.filePaths(['picked', 'made', 'plain', 'unknown', 'bad token!']), [file, '', '', '', '']);
   });
 
-  it('answers preflights itself, rewrites response headers and lets bodies stream', async () => {
+  it('answers preflights itself, rewrites response headers and lets bodies stream', LIMIT, async () => {
     peerHits.length = 0;
     const text = await evaluate(`fetch('${peer.origin}/data', { headers: { 'X-Zorvane-Token': 't' } }).then((r) => r.text())`);
     assert.equal(text, 'peer data');
@@ -144,7 +149,7 @@ describe('Chromium window layer', () => {
     assert.equal(((await first) as number) + (rest as number), 64 * 1024 + 10);
   });
 
-  it('keeps the page when it navigates away, and closes windows it opens before they load', async () => {
+  it('keeps the page when it navigates away, and closes windows it opens before they load', LIMIT, async () => {
     peerHits.length = 0;
     await evaluate(`location.href = '${peer.origin}/elsewhere'; 0`);
     assert.equal(await navigations.next(), `${peer.origin}/elsewhere`);
@@ -162,9 +167,26 @@ describe('Chromium window layer', () => {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     assert.deepEqual(peerHits, [], 'nothing reached the other server');
+
+    // Frames of the page itself still load.
+    const framed = await evaluate(`new Promise((resolve) => { const frame = document.createElement('iframe'); frame.onload = () => resolve(frame.contentDocument.title); frame.src = '/framed'; document.body.append(frame); })`);
+    assert.equal(framed, TITLE);
   });
 
-  it('holds a close by the window manager while asked to, and lets it through otherwise', async () => {
+  it('keeps the window at its minimum size', LIMIT, async () => {
+    const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const size = async () => (await browser.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId })).bounds;
+    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    // No event tells when the window manager is done: look again until it is.
+    for (let tries = 0; ; tries += 1) {
+      const { width, height } = await size();
+      if (width >= 860 && height >= 600) break;
+      assert.ok(tries < 200, `the window stayed at ${width}x${height}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  });
+
+  it('holds a close by the window manager while asked to, and lets it through otherwise', LIMIT, async () => {
     let requested = 0;
     const asked = new Promise<void>((resolve) => window.onCloseRequested(() => resolve(void (requested += 1))));
     await window.setCloseHold(true);

@@ -11,7 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { FILE_REGISTRY_GLOBAL, FILE_TOKEN_PATTERN } from '../../shared/bridge/wire.js';
 import type { AppWindow, HeaderEntry, HeaderRule, PausedRequest, WindowOptions } from './app-window.js';
 import { browserArguments, startPage } from './chromium-launch.js';
-import { connectPipe, type DevToolsConnection, type ProtocolRecord } from './devtools-pipe.js';
+import { PIPE_CLOSED, connectPipe, type DevToolsConnection, type ProtocolRecord } from './devtools-pipe.js';
 
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -54,6 +54,12 @@ const WORLD_SCRIPT = `(() => {
 
 const CLOSE_WAIT_MS = 5_000;
 const STATE_POLL_MS = 50;
+/**
+ * No protocol event tells of a state change by the window manager, and one
+ * that keeps the page's size (maximised from a size that had not yet been
+ * restored) fires no resize either: the state is looked at this often too.
+ */
+const STATE_WATCH_MS = 500;
 const STDERR_LINES_KEPT = 8;
 
 function colourOf(css: string): { r: number; g: number; b: number; a: number } {
@@ -123,8 +129,9 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     return await attachAppWindow(browser, options);
   } catch (error) {
     browser.child.kill('SIGKILL');
+    const reason = (error as Error).message === PIPE_CLOSED ? 'it ended before the window opened.' : (error as Error).message;
     const detail = browser.stderrTail.length > 0 ? ` Chromium said: ${browser.stderrTail.join(' | ')}` : '';
-    throw new Error(`Chromium could not open the window: ${(error as Error).message}${detail}`);
+    throw new Error(`Chromium could not open the window: ${reason}${detail}`);
   }
 }
 
@@ -136,10 +143,14 @@ class ChromiumWindow implements AppWindow {
   private hold = false;
   private rule: HeaderRule | null = null;
   private lastMaximized = false;
-  private stateCheck: Promise<void> = Promise.resolve();
+  private checking = false;
+  private checkAgain = false;
+  private stateWatch: NodeJS.Timeout | null = null;
   private isClosed = false;
   private domEnabled = false;
   private readonly windowEventWaiters = new Set<() => void>();
+  /** Targets of windows other than the app page. */
+  private readonly popups = new Set<string>();
   private readonly maximizedListeners = new Set<(maximized: boolean) => void>();
   private readonly closeRequestListeners = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
@@ -198,6 +209,9 @@ class ChromiumWindow implements AppWindow {
     const page = targetInfos.find((target) => target.type === 'page');
     if (!page) throw new Error('the browser showed no page.');
     this.targetId = page.targetId;
+    // Documents of any other window (popups, browser shortcuts) are stopped browser-wide:
+    // such a window's first request can leave before its own session would be ready.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await mainAttached;
 
@@ -213,6 +227,8 @@ class ChromiumWindow implements AppWindow {
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', requestStage: 'Response' }] }, session);
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
+    this.stateWatch = setInterval(() => this.checkState(), STATE_WATCH_MS);
+    this.stateWatch.unref();
   }
 
   private async onAttached(params: ProtocolRecord, mainAttached: () => void): Promise<void> {
@@ -230,9 +246,10 @@ class ChromiumWindow implements AppWindow {
     }
     if (info.type === 'page') {
       // A window the page (or a browser shortcut) opened. Its address went to
-      // the new-window guard through Page.windowOpen; it never loads anything
-      // itself. It must run before it is closed, or its opener hangs.
-      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId).catch(() => undefined);
+      // the new-window guard through Page.windowOpen; the browser-wide
+      // interception fails its document. It must run before it is closed, or
+      // its opener hangs.
+      this.popups.add(info.targetId);
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       return;
@@ -246,6 +263,12 @@ class ChromiumWindow implements AppWindow {
     const request: PausedRequest = { url: raw.url ?? '', method: raw.method ?? 'GET', headers: raw.headers ?? {} };
     const send = (method: string, extra: ProtocolRecord = {}) => this.cdp.send(method, { requestId, ...extra }, sessionId);
     try {
+      if (sessionId === undefined) {
+        // Browser-wide: only documents, to stop those of other windows before they leave.
+        const ours = await this.isFrameOfPage(params['frameId']);
+        await send(ours ? 'Fetch.continueRequest' : 'Fetch.failRequest', ours ? {} : { errorReason: 'Aborted' });
+        return;
+      }
       if (sessionId !== this.session) {
         await send('Fetch.failRequest', { errorReason: 'Aborted' });
         return;
@@ -280,6 +303,19 @@ class ChromiumWindow implements AppWindow {
       // A paused request that is never answered hangs for ever.
       await send('Fetch.continueRequest').catch(() => undefined);
     }
+  }
+
+  /** Whether a frame belongs to the app page (its top frame or one of its frames), not to another window. */
+  private async isFrameOfPage(frameId: unknown): Promise<boolean> {
+    if (frameId === this.targetId) return true;
+    if (typeof frameId !== 'string' || this.popups.has(frameId)) return false;
+    interface FrameTree {
+      frame: { id: string };
+      childFrames?: FrameTree[];
+    }
+    const { frameTree } = await this.cdp.send<{ frameTree: FrameTree }>('Page.getFrameTree', {}, this.session);
+    const contains = (tree: FrameTree): boolean => tree.frame.id === frameId || (tree.childFrames ?? []).some(contains);
+    return contains(frameTree);
   }
 
   private async onDialog(params: ProtocolRecord, sessionId: string | undefined): Promise<void> {
@@ -337,22 +373,35 @@ class ChromiumWindow implements AppWindow {
     this.checkState();
   }
 
-  /** Reports a change of the maximised state and keeps the window at its minimum size. */
+  /** Reports a change of the maximised state and keeps the window at its minimum size; one look at a time. */
   private checkState(): void {
-    this.stateCheck = this.stateCheck.then(async () => {
-      if (this.isClosed) return;
-      const bounds = await this.bounds().catch(() => null);
-      if (!bounds) return;
-      const maximized = bounds.windowState === 'maximized';
-      if (maximized !== this.lastMaximized) {
-        this.lastMaximized = maximized;
-        for (const listener of [...this.maximizedListeners]) listener(maximized);
-      }
-      const { minWidth, minHeight } = this.options;
-      if (bounds.windowState === 'normal' && ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight)) {
-        await this.setBounds({ width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) }).catch(() => undefined);
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
+    this.checking = true;
+    void this.lookAtState().finally(() => {
+      this.checking = false;
+      if (this.checkAgain && !this.isClosed) {
+        this.checkAgain = false;
+        this.checkState();
       }
     });
+  }
+
+  private async lookAtState(): Promise<void> {
+    if (this.isClosed) return;
+    const bounds = await this.bounds().catch(() => null);
+    if (!bounds) return;
+    const maximized = bounds.windowState === 'maximized';
+    if (maximized !== this.lastMaximized) {
+      this.lastMaximized = maximized;
+      for (const listener of [...this.maximizedListeners]) listener(maximized);
+    }
+    const { minWidth, minHeight } = this.options;
+    if (bounds.windowState === 'normal' && ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight)) {
+      await this.setBounds({ width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) }).catch(() => undefined);
+    }
   }
 
   async loadPage(url: string): Promise<void> {
@@ -440,6 +489,7 @@ class ChromiumWindow implements AppWindow {
   private markClosed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    if (this.stateWatch) clearInterval(this.stateWatch);
     for (const wake of [...this.windowEventWaiters]) wake();
     if (!this.cdp.closed) this.cdp.close();
     // The browser ends on its own once the pipe is gone; one that hangs is killed.

@@ -94,7 +94,14 @@ export function injectBridge(html: string, bridgeScript: string, nonce: string, 
   const tag = `<script nonce="${nonce}">(function (__ZV_BOOT__) {\n${bridgeScript}\n})(${scriptJson(boot)});</script>${headExtra}`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return tag + html;
-  const at = head.index + head[0].length;
+  let at = head.index + head[0].length;
+  // After a title that no script precedes: until the title is known the
+  // window shows the page's address, which carries the launch key.
+  const title = /<\/title\s*>/i.exec(html);
+  const firstScript = html.search(/<script\b/i);
+  const headEnd = html.search(/<\/head\s*>|<body\b/i);
+  const inHead = title !== null && title.index > at && (headEnd === -1 || title.index < headEnd);
+  if (inHead && (firstScript === -1 || title.index < firstScript)) at = title.index + title[0].length;
   return html.slice(0, at) + tag + html.slice(at);
 }
 

@@ -7,7 +7,9 @@ const openWindow = !process.argv.slice(2).includes('--no-window');
 const lan = process.env['ZORVANE_LAN'] !== 'off';
 
 let service: RunningService | null = null;
+let quitAsked = false;
 let ending = false;
+
 /** The quit has passed: close what holds resources and end the process. */
 function end(): void {
   if (ending) return;
@@ -15,12 +17,18 @@ function end(): void {
   void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0));
 }
 
+// A signal asks to quit like any other road (live sessions ask the user
+// first). One that comes while the service is still starting waits for it.
+const onSignal = () => {
+  if (service) service.quit();
+  else quitAsked = true;
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+
 const started = await startService({ openWindow, lan, onQuit: end });
 if (started === 'second-instance') {
   process.exit(0);
 }
 service = started;
-
-// A signal asks to quit like any other road: live sessions ask the user first.
-process.on('SIGINT', () => started.quit());
-process.on('SIGTERM', () => started.quit());
+if (quitAsked) started.quit();
