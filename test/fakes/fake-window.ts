@@ -3,7 +3,7 @@
 // without a browser. Tests drive the window's own side (a system close, a
 // maximise by the window manager, closing) through its `user` methods.
 
-import type { AppWindow, HeaderRule, OpenWindow, WindowOptions } from '../../src/platform/window/app-window.js';
+import { Listeners, type AppWindow, type HeaderRule, type OpenWindow, type WindowOptions } from '../../src/platform/window/app-window.js';
 
 export class FakeWindow implements AppWindow {
   readonly calls: string[] = [];
@@ -17,9 +17,9 @@ export class FakeWindow implements AppWindow {
   /** When set, every state call fails with it (a window that went away mid-call). */
   failWith: Error | null = null;
   private isClosed = false;
-  private readonly maximizedListeners = new Set<(maximized: boolean) => void>();
-  private readonly closeRequestListeners = new Set<() => void>();
-  private readonly closedListeners = new Set<() => void>();
+  private readonly maximizedListeners = new Listeners<boolean>();
+  private readonly closeRequestListeners = new Listeners();
+  private readonly closedListeners = new Listeners();
 
   constructor(readonly options?: WindowOptions) {}
 
@@ -35,7 +35,7 @@ export class FakeWindow implements AppWindow {
   private setMaximized(maximized: boolean): void {
     if (this.maximized === maximized) return;
     this.maximized = maximized;
-    for (const listener of [...this.maximizedListeners]) listener(maximized);
+    this.maximizedListeners.emit(maximized);
   }
 
   async loadPage(url: string): Promise<void> {
@@ -82,21 +82,18 @@ export class FakeWindow implements AppWindow {
     this.userClosed();
   }
   onMaximizedChange(listener: (maximized: boolean) => void): () => void {
-    this.maximizedListeners.add(listener);
-    return () => this.maximizedListeners.delete(listener);
+    return this.maximizedListeners.add(listener);
   }
   onCloseRequested(listener: () => void): () => void {
-    this.closeRequestListeners.add(listener);
-    return () => this.closeRequestListeners.delete(listener);
+    return this.closeRequestListeners.add(listener);
   }
   onClosed(listener: () => void): () => void {
-    this.closedListeners.add(listener);
-    return () => this.closedListeners.delete(listener);
+    return this.closedListeners.add(listener);
   }
 
   /** The window manager's close button: refused and reported while held, else the window goes. */
   userPressedClose(): void {
-    if (this.hold) for (const listener of [...this.closeRequestListeners]) listener();
+    if (this.hold) this.closeRequestListeners.emit();
     else this.userClosed();
   }
   /** The window manager maximised or restored the window itself. */
@@ -107,7 +104,7 @@ export class FakeWindow implements AppWindow {
   userClosed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    for (const listener of [...this.closedListeners]) listener();
+    this.closedListeners.emit();
   }
 }
 

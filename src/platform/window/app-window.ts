@@ -77,3 +77,24 @@ export interface AppWindow {
 
 export type OpenWindow = (options: WindowOptions) => Promise<AppWindow>;
 
+
+/** The listeners of one window event; each `add` answers the way to end it. */
+export class Listeners<T = void> {
+  private readonly set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): () => void {
+    const own = (value: T) => listener(value);
+    this.set.add(own);
+    return () => {
+      this.set.delete(own);
+    };
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}

@@ -82,6 +82,8 @@ export function browserArguments(flags: LaunchFlags): string[] {
     `--window-size=${flags.width},${flags.height}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // A browser killed at the end of a run must not greet the next one with a restore bubble.
+    '--hide-crash-restore-bubble',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { FILE_REGISTRY_GLOBAL, FILE_TOKEN_PATTERN } from '../../shared/bridge/wire.js';
-import type { AppWindow, HeaderEntry, HeaderRule, PausedRequest, WindowOptions } from './app-window.js';
+import { Listeners, type AppWindow, type HeaderEntry, type HeaderRule, type PausedRequest, type WindowOptions } from './app-window.js';
 import { browserArguments, startPage } from './chromium-launch.js';
 import { PIPE_CLOSED, connectPipe, type DevToolsConnection, type ProtocolRecord } from './devtools-pipe.js';
 
@@ -144,6 +144,8 @@ class ChromiumWindow implements AppWindow {
   private rule: HeaderRule | null = null;
   private lastMaximized = false;
   private checking = false;
+  /** The too-small size last asked to grow. */
+  private grownFrom = '';
   private checkAgain = false;
   private stateWatch: NodeJS.Timeout | null = null;
   private isClosed = false;
@@ -151,9 +153,9 @@ class ChromiumWindow implements AppWindow {
   private readonly windowEventWaiters = new Set<() => void>();
   /** Targets of windows other than the app page. */
   private readonly popups = new Set<string>();
-  private readonly maximizedListeners = new Set<(maximized: boolean) => void>();
-  private readonly closeRequestListeners = new Set<() => void>();
-  private readonly closedListeners = new Set<() => void>();
+  private readonly maximizedListeners = new Listeners<boolean>();
+  private readonly closeRequestListeners = new Listeners();
+  private readonly closedListeners = new Listeners();
   private readonly stateTimeoutMs: number;
 
   constructor(
@@ -322,7 +324,7 @@ class ChromiumWindow implements AppWindow {
     if (sessionId !== this.session || params['type'] !== 'beforeunload') return;
     const keep = this.hold;
     await this.cdp.send('Page.handleJavaScriptDialog', { accept: !keep }, sessionId).catch(() => undefined);
-    if (keep) for (const listener of [...this.closeRequestListeners]) listener();
+    if (keep) this.closeRequestListeners.emit();
   }
 
   private async pushHold(): Promise<void> {
@@ -396,10 +398,14 @@ class ChromiumWindow implements AppWindow {
     const maximized = bounds.windowState === 'maximized';
     if (maximized !== this.lastMaximized) {
       this.lastMaximized = maximized;
-      for (const listener of [...this.maximizedListeners]) listener(maximized);
+      this.maximizedListeners.emit(maximized);
     }
     const { minWidth, minHeight } = this.options;
-    if (bounds.windowState === 'normal' && ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight)) {
+    const small = bounds.windowState === 'normal' && ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight);
+    const size = `${bounds.width}x${bounds.height}`;
+    // A screen smaller than the minimum keeps the window small: ask once per size, not on every look.
+    if (small && size !== this.grownFrom) {
+      this.grownFrom = size;
       await this.setBounds({ width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) }).catch(() => undefined);
     }
   }
@@ -497,26 +503,21 @@ class ChromiumWindow implements AppWindow {
       const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_WAIT_MS);
       void this.exited.then(() => clearTimeout(timer));
     }
-    for (const listener of [...this.closedListeners]) listener();
+    this.closedListeners.emit();
     this.closedListeners.clear();
   }
 
   onMaximizedChange(listener: (maximized: boolean) => void): () => void {
-    this.maximizedListeners.add(listener);
-    return () => this.maximizedListeners.delete(listener);
+    return this.maximizedListeners.add(listener);
   }
 
   onCloseRequested(listener: () => void): () => void {
-    this.closeRequestListeners.add(listener);
-    return () => this.closeRequestListeners.delete(listener);
+    return this.closeRequestListeners.add(listener);
   }
 
   onClosed(listener: () => void): () => void {
-    if (this.isClosed) {
-      queueMicrotask(listener);
-      return () => undefined;
-    }
-    this.closedListeners.add(listener);
-    return () => this.closedListeners.delete(listener);
+    if (!this.isClosed) return this.closedListeners.add(listener);
+    queueMicrotask(listener);
+    return () => undefined;
   }
 }
