@@ -13,7 +13,6 @@ import { Listeners, type AppWindow, type HeaderEntry, type HeaderRule, type Paus
 import { browserArguments, startPage } from './chromium-launch.js';
 import { PIPE_CLOSED, connectPipe, type DevToolsConnection, type ProtocolRecord } from './devtools-pipe.js';
 
-type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 interface Bounds {
@@ -30,7 +29,6 @@ export interface ChromiumWindowOptions extends WindowOptions {
   profileDir: string;
   env?: NodeJS.ProcessEnv;
   runningAsRoot?: boolean;
-  log?: Logger;
   /** How long the window manager may take to carry out a state change. */
   stateTimeoutMs?: number;
 }
@@ -115,7 +113,7 @@ export function launchBrowser(options: Pick<ChromiumWindowOptions, 'executable' 
 
 /** Makes the browser's app page the window, with every hook installed before anything else loads. */
 export async function attachAppWindow(browser: LaunchedBrowser, options: ChromiumWindowOptions): Promise<AppWindow> {
-  const window = new ChromiumWindow(browser.cdp, browser.child, browser.exited, options, options.log ?? console);
+  const window = new ChromiumWindow(browser.cdp, browser.child, browser.exited, options);
   const spawnFailed = new Promise<never>((_resolve, reject) => browser.child.once('error', reject));
   spawnFailed.catch(() => undefined);
   await Promise.race([window.attach(), spawnFailed]);
@@ -163,7 +161,6 @@ class ChromiumWindow implements AppWindow {
     private readonly child: ChildProcess,
     private readonly exited: Promise<void>,
     private readonly options: ChromiumWindowOptions,
-    private readonly log: Logger,
   ) {
     this.stateTimeoutMs = options.stateTimeoutMs ?? 5_000;
     cdp.onClose(() => this.markClosed());
@@ -183,6 +180,7 @@ class ChromiumWindow implements AppWindow {
     cdp.on('Target.attachedToTarget', (params) => void this.onAttached(params, attached));
     cdp.on('Target.detachedFromTarget', (params) => {
       if (params['sessionId'] === this.session) this.markClosed();
+      else if (typeof params['targetId'] === 'string') this.popups.delete(params['targetId']);
     });
     cdp.on('Fetch.requestPaused', (params, sessionId) => void this.onPaused(params, sessionId));
     cdp.on('Page.windowOpen', (params, sessionId) => {

@@ -123,7 +123,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const openWindow: OpenWindow = async (windowOptions) => {
     const executable = findBrowser({ configured: settings.read('chromiumPath'), env });
     if (!executable) throw new Error('No Chromium, Chrome or Edge was found. Install Chromium, or name the browser in the chromiumPath setting.');
-    return openChromiumWindow({ ...windowOptions, executable, profileDir: join(appDir, WINDOW_PROFILE_DIR), env, log });
+    return openChromiumWindow({ ...windowOptions, executable, profileDir: join(appDir, WINDOW_PROFILE_DIR), env });
   };
   const host: MainWindowHost = new MainWindowHost({
     openWindow,
