@@ -9,6 +9,8 @@ export interface RawBridge {
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Payloads of one event, in the order they arrived. */
   events(event: string): unknown[];
+  /** Asks for the paths of page files registered under these tokens. */
+  paths(tokens: string[]): Promise<string[]>;
   close(): void;
 }
 
@@ -27,7 +29,12 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
   const seen = new Map<string, unknown[]>();
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   ws.on('message', (data) => {
-    const message = decodeMessage(data.toString()) as { t: string; id: number; ok: boolean; value: unknown; error: string; event: string; payload: unknown };
+    const message = decodeMessage(data.toString()) as { t: string; id: number; ok: boolean; value: unknown; error: string; event: string; payload: unknown; paths: string[] };
+    if (message.t === 'paths') {
+      waiting.get(message.id)?.resolve(message.paths);
+      waiting.delete(message.id);
+      return;
+    }
     if (message.t === 'event') {
       seen.set(message.event, [...(seen.get(message.event) ?? []), message.payload]);
       return;
@@ -51,6 +58,13 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
       });
     },
     events: (event) => seen.get(event) ?? [],
+    paths(tokens) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        ws.send(encodeMessage({ t: 'paths', id, tokens }));
+      });
+    },
     close: () => ws.close(),
   };
 }
