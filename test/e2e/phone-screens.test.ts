@@ -347,6 +347,8 @@ describe('phone screens against fakes', () => {
         phoneFile('6', 'game.apk', 'application/vnd.android.package-archive'),
         phoneFile('7', 'Report card.png', 'image/png'),
       ];
+      // The phone has a picture of each, so no thumbnail turns into a symbol while the test reads them.
+      phoneState.sharedFiles = files;
       const { page, context } = await render({ view: 'phone-dashboard', props: { ...linked(), files } });
       const names = () => page.locator('.phone-file-name').allTextContents();
       const chips = page.locator('.category-chip');
