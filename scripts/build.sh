@@ -7,6 +7,7 @@ rm -rf dist
 npx tsc -p tsconfig.shared.json
 npx tsc -p tsconfig.ui.json
 npx tsc -p tsconfig.service.json
+node scripts/write-build-settings.mjs
 npx tsc -p tsconfig.e2e.json
 npx vite build -c vite.bridge.config.ts
 npx vite build -c vite.screens.config.ts

@@ -1,13 +1,17 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian machine with Node.js 20 to where Zorvane builds, runs
 # and tests: the Debian packages it lacks, the npm packages of the lock file,
-# then the build. `--test` adds what only the test suite needs.
+# then the build. `--test` adds what only the test suite needs, `--bench` what
+# only the benchmarks need.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(chromium osslsigncode)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(xvfb openssl)
+  packages+=(xvfb openssl tcpdump)
+fi
+if [[ "${1:-}" == "--bench" ]]; then
+  packages+=(curl)
 fi
 
 missing=()

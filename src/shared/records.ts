@@ -49,7 +49,8 @@ export interface DiscoveredDevice {
   deviceName: string;
   token?: string;
   url: string;
-  signal?: number;
+  /** "strong" when the phone announced itself or sits on the phone-hotspot subnet. */
+  signal?: 'strong' | 'good';
 }
 
 export interface HostPrivileges {
@@ -159,12 +160,23 @@ export interface RoomPeer {
   [key: string]: unknown;
 }
 
+/** One room of a desktop found on the LAN. */
+export interface HostedRoomSummary {
+  code: string;
+  name: string;
+  peersCount: number;
+  createdAt?: number;
+}
+
 /** A desktop found hosting rooms on the LAN. */
 export interface DesktopHost {
-  ip: string;
-  port: number;
-  deviceName: string;
-  [key: string]: unknown;
+  hostName: string;
+  hostIp: string;
+  hostPort: number;
+  avatar: string;
+  rooms: HostedRoomSummary[];
+  discoveredVia: 'udp' | 'http';
+  lastSeen: number;
 }
 
 export interface FolderItem {
@@ -206,20 +218,45 @@ export interface AppVersionInfo {
   isWindowsStore: boolean;
 }
 
+/** The argument of `download-file`. */
 export interface DownloadRequest {
+  /** Only http: and https: addresses are accepted. */
   url: string;
+  /** The file's name; a folder item comes as "<folder>/<item>". */
   fileName?: string;
+  /** Used only when it is an absolute path; else the download folder. */
+  destFolder?: string;
+  /** The sender's id of the file, part of what identifies the download. */
   fileId?: string;
-  ownerId?: string;
-  savePath?: string;
-  roomSecret?: string;
-  salt?: string;
+  /** "mobile", "desktop" or "p2p": the screen that owns the download. */
+  ownerId?: TransferOwner | string;
+  /** A 6-digit room code or PIN, or a derived room secret; empty for plain downloads. */
+  roomPin?: string;
+  /** The room's salt, 32 hexadecimal digits, or empty. */
+  p2pSalt?: string;
+  /** Use the requested name even when another file has it (replaced at the end). */
+  overwrite?: boolean;
+  /** The expected size when known. */
+  totalBytes?: number;
+  /** Extra request headers, also sent with the progress posts. */
+  headers?: Record<string, string>;
   [key: string]: unknown;
+}
+
+/** The values of a download request that let the service find its partial file again. */
+export interface DownloadSource {
+  url: string;
+  fileId?: string;
+  roomPin?: string;
+  p2pSalt?: string;
 }
 
 export interface DownloadCancelRequest {
   fileId: string;
   ownerId?: string;
+  destFolder?: string;
+  fileName?: string;
+  source?: DownloadSource;
   [key: string]: unknown;
 }
 
@@ -227,18 +264,36 @@ export interface DownloadStateQuery {
   fileName: string;
   fileId?: string;
   ownerId?: string;
+  destFolder?: string;
+  totalBytes?: number;
+  source?: DownloadSource;
   [key: string]: unknown;
 }
 
 export interface DownloadFileState {
+  status: 'idle' | 'paused' | 'completed';
+  bytesReceived: number;
+  percent: number;
+  /** A file with the target name exists. */
+  alreadyExists: boolean;
+  existingPath?: string;
   [key: string]: unknown;
 }
 
+/** The argument of `upload-file`. */
 export interface UploadRequest {
-  url?: string;
+  /** The phone's "<phone base>/api/upload?token=<token>", or an encrypted push route. */
+  uploadUrl?: string;
+  /** The file or folder on this PC. */
   filePath?: string;
+  /** The upload id: key of the job and `fileId` of every progress record. */
   fileId?: string;
-  fileName?: string;
+  /** With `p2pSalt`: push the file encrypted (a 6-digit PIN or a room secret). */
+  roomPin?: string;
+  /** 32 hexadecimal digits, the room salt of the encrypted push. */
+  p2pSalt?: string;
+  /** First byte to send (single-request uploads and pushes; the phone tells resumable uploads). */
+  fromByte?: number;
   [key: string]: unknown;
 }
 
@@ -251,11 +306,43 @@ export interface UploadResult {
   [key: string]: unknown;
 }
 
+/** The answer of the browser sign-in: `token` and what the callback named of the user, or `error`. */
 export interface SignInResult {
   success: boolean;
   token?: string;
+  email?: string;
+  name?: string;
+  avatar?: string;
   error?: string;
   [key: string]: unknown;
+}
+
+/** The cloud's `user` object, kept exactly as received; the screens read these fields. */
+export interface AccountUser {
+  _id?: string;
+  id?: string;
+  email?: string;
+  name?: string;
+  /** A picture address. */
+  avatar?: string;
+  authProvider?: string;
+  createdAt?: string;
+  /** "admin" for administrators. */
+  role?: string;
+  [key: string]: unknown;
+}
+
+/** What every account form request answers; failures carry sentences, never throw. */
+export interface AuthResult {
+  success: boolean;
+  message?: string;
+  error?: string;
+  /** The cloud refuses to send another code yet. */
+  cooldown?: boolean;
+  remainingSeconds?: number;
+  remainingAttempts?: number;
+  user?: AccountUser;
+  token?: string;
 }
 
 export interface UpdateInstallRequest {

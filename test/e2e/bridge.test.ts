@@ -167,8 +167,9 @@ describe('command bridge in Chromium', () => {
     const failure = await main.evaluate(() => window.zorvaneAPI.getFileStats(['/no/such/path']).then(() => 'answered', (error: Error) => error.message));
     assert.match(failure, /^Error invoking remote method 'get-file-stats': Error: Could not inspect the selection: ENOENT/);
 
-    const upload = await main.evaluate(() => window.zorvaneAPI.uploadFile({ url: 'http://127.0.0.1:9/api/upload', filePath: '/x' }).catch((error: Error) => error.message));
-    assert.equal(upload, "The command 'upload-file' is not available in this version of Zorvane.");
+    // An answer of success false becomes a failure with the bare sentence.
+    const upload = await main.evaluate(() => window.zorvaneAPI.uploadFile({ uploadUrl: 'http://127.0.0.1:9/api/upload' }).catch((error: Error) => error.message));
+    assert.equal(upload, 'Missing upload URL or file path');
 
     const dir = mkdtempSync(join(service.home, 'chunk-'));
     const file = join(dir, 'bytes.bin');

@@ -10,6 +10,7 @@ export interface FakeCloud extends FakePeer {
 }
 
 export async function startFakeCloud(): Promise<FakeCloud> {
-  const peer = await startFakePeer({ https: true });
+  // The screens call the cloud from their own origin, so it answers CORS.
+  const peer = await startFakePeer({ https: true, cors: true });
   return Object.assign(peer, { ca: testCertificate().ca });
 }

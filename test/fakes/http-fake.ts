@@ -48,6 +48,8 @@ export interface FakePeer {
 
 export interface FakePeerOptions {
   https?: boolean;
+  /** Answers browsers of any origin (preflights included), as a service that pages call does. */
+  cors?: boolean;
   host?: string;
   port?: number;
 }
@@ -83,6 +85,17 @@ export async function startFakePeer(options: FakePeerOptions = {}): Promise<Fake
     const url = new URL(req.url ?? '/', 'http://fake');
     const method = req.method ?? 'GET';
     requests.push({ method, path: url.pathname, query: url.searchParams, headers: req.headers });
+    if (options.cors) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE',
+          'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+          'Access-Control-Max-Age': '0',
+        });
+        return void res.end();
+      }
+    }
     const active = faults.find((entry) => (entry.method === '*' || entry.method === method) && entry.pattern.test(url.pathname));
     if (active) {
       const { fault } = active;

@@ -2,6 +2,7 @@
 // over https. Made once per test process with openssl, for 127.0.0.1 and localhost.
 
 import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,4 +33,13 @@ export function testCertificate(): TestCertificate {
     dir,
   };
   return made;
+}
+
+/**
+ * The Chromium flag that trusts the test certificate, and nothing else, by the
+ * SHA-256 of its public key.
+ */
+export function chromiumTrustFlag(): string {
+  const spki = createPublicKey(testCertificate().cert).export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }

@@ -12,8 +12,16 @@ import { acquireInstanceLock, type InstanceLock } from '../../platform/single-in
 import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
-import { drawPairingCode } from '../lan/pairing-code.js';
-import { BRIDGE_SCRIPT, PAGE_DIR, appVersion } from './app-root.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN, FALLBACK_PHONE_TOKEN_SETTING } from '../../shared/phone-app.js';
+import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
+import { NO_HOSTED_ROOMS } from '../lan/discovery.js';
+import { LanLink, registerLanCommands } from '../lan/lan-link.js';
+import { registerDownloadCommands } from '../transfer/download-commands.js';
+import { DownloadEngine } from '../transfer/downloads.js';
+import { registerUploadCommands } from '../transfer/upload-commands.js';
+import { UploadEngine } from '../transfer/upload-engine.js';
+import { BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
+import { BrowserSignIn, fallbackSignInBase, noSystemBrowser } from './browser-sign-in.js';
 import { DownloadFolder, registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
 import { SettingsFile } from './settings.js';
@@ -37,6 +45,8 @@ export interface ServiceOptions {
   protection?: DataProtection;
   /** Replaces collaborators of the update installer (launcher, signature check, trust, exit). */
   updater?: Partial<UpdateCollaborators>;
+  /** Opens an address in the system browser (tests pass a recording one). */
+  openExternal?: (url: string) => void | Promise<void>;
 }
 
 export interface RunningService {
@@ -46,6 +56,7 @@ export interface RunningService {
   readonly settings: SettingsFile;
   readonly identity: DeviceIdentity;
   readonly screens: ScreensServer | null;
+  readonly lan: LanLink;
   pairingCode(): string;
   close(): Promise<void>;
 }
@@ -53,6 +64,16 @@ export interface RunningService {
 interface ReadyStep {
   name: string;
   run(): void | Promise<void>;
+}
+
+function textSetting(settings: SettingsFile, key: string, fallback: string): string {
+  const value = settings.read(key);
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function listSetting(settings: SettingsFile, key: string, fallback: string[]): string[] {
+  const value = settings.read(key);
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : fallback;
 }
 
 /** Writes the main window's one-time address where only this user can read it. */
@@ -101,10 +122,40 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   if (options.installErrorLoggers ?? true) installStrayErrorLoggers(log);
 
-  const pairingCode = drawPairingCode();
   const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
   const defaultDownloadDir = downloadFolder.get();
+  const fallbackPhoneToken = textSetting(settings, FALLBACK_PHONE_TOKEN_SETTING, DEFAULT_FALLBACK_PHONE_TOKEN);
+  // Uploads to phones and pushes; clearing the phone session forgets their jobs.
+  const uploads = new UploadEngine({ fallbackPhoneToken: () => fallbackPhoneToken, log });
+  const downloads = new DownloadEngine({ fallbackFolder: () => downloadFolder.get(), log });
+
+  // The LAN link: the pairing code is drawn here, at load. Rooms, storage,
+  // live share and games add their route groups, caller identity and hosted
+  // rooms when they arrive; the transfer engine its forgetUploadJobs.
+  const lan = new LanLink({
+    enabled: options.lan,
+    deviceName: () => identity.getHostName(),
+    computerName: () => computerName(),
+    fallbackToken: fallbackPhoneToken,
+    forgetUploadJobs: () => uploads.forgetUploadJobs(),
+    allowedWebOrigins: listSetting(settings, 'allowedWebOrigins', [new URL(DEFAULT_PRODUCT_WEB_BASE).hostname]),
+    hostedRooms: NO_HOSTED_ROOMS,
+    sinks: {
+      phonePaired: (phone) => {
+        gate.send('mobile-paired-sync', phone);
+        gate.send('device-paired', phone);
+      },
+      radarDevice: (device) => gate.send('radar-device-discovered', device),
+      listening: (port) => gate.send('local-server-port-changed', port),
+      roomPeerFound: (peer) => gate.send('desktop-room-peer-found', peer),
+    },
+    log,
+  });
+  // The room state, when it arrives, raises its peer events through
+  // peerEventSink(gate) (lan/peer-events.ts).
   let screens: ScreensServer | null = null;
+  // The window layer will supply the system browser and bring the window forward.
+  const signIn = new BrowserSignIn({ openExternal: options.openExternal ?? noSystemBrowser, storeToken: (token) => settings.storeAuthToken(token), bringWindowForward: () => {}, fallbackBase: fallbackSignInBase(buildSettings(), env), log });
 
   // Ready: each step uses what the steps before it set up.
   const steps: ReadyStep[] = [
@@ -127,15 +178,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         if (options.openWindow) log.warn('[Window] This build cannot open a window yet: open the address in that file in Chromium.');
       },
     },
-    // The window commands, the window's header rule, upload progress forwarding,
-    // the LAN server, the pairing beacon, the UDP listener and the room, chat
-    // and join-request listeners take their places here.
+    // The window commands and the window's header rule take their places here.
+    { name: 'upload progress forwarding', run: () => void uploads.addUploadProgressListener((record) => gate.send('upload-progress', record)) },
+    ...(options.lan
+      ? [
+          { name: 'LAN server', run: () => void lan.startServer() },
+          { name: 'pairing beacon', run: () => lan.startBeacon() },
+          { name: 'UDP listener', run: () => lan.startListener() },
+          { name: 'room-peer listener', run: () => lan.listenForRoomPeers() },
+        ]
+      : []),
+    // The chat and join-request listeners take their places here.
     {
       name: 'commands',
       run: () => {
-        registerHostCommands({ registry, gate, settings, identity, downloadFolder, version, env, log });
+        registerHostCommands({
+          registry, gate, settings, identity, downloadFolder, version, env, log,
+          announceRooms: (name) => lan.reannounceRooms(name),
+        });
+        registerLanCommands(registry, lan);
         // No window layer yet: destroying the windows has nothing to do until it arrives.
         registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => undefined, ...options.updater });
+        registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
+        registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
+        registerUploadCommands({ registry, gate, uploads, log });
       },
     },
   ];
@@ -158,8 +224,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     get screens() {
       return screens;
     },
-    pairingCode: () => pairingCode,
+    lan,
+    pairingCode: () => lan.pairing.code(),
     async close() {
+      await signIn.close();
+      await lan.close();
+      // Unfinished transfers stop as paused, so that the same request resumes them later.
+      downloads.pauseAllDownloadJobs();
+      uploads.stopAllLegacyUploads();
       await screens?.close();
       await lock.close();
     },

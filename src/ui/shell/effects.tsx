@@ -4,7 +4,8 @@
 
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
-import { guestAccountClient, type AccountClient } from './account-client.js';
+import type { AccountClient } from './account-client.js';
+import { AuthService } from './auth-service.js';
 import { persistentStore, sessionStore, type ScreenStore } from './store.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -51,7 +52,7 @@ export const realClock: Clock = {
   clearInterval: (handle) => globalThis.clearInterval(handle),
 };
 
-export function pageEffects(account: AccountClient = guestAccountClient(persistentStore)): ScreenEffects {
+export function pageEffects(account: AccountClient = AuthService.getInstance()): ScreenEffects {
   return {
     bridge: () => (typeof window !== 'undefined' && window.zorvaneAPI ? window.zorvaneAPI : null),
     store: persistentStore,

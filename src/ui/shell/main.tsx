@@ -4,13 +4,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
-import { guestAccountClient } from './account-client.js';
+import { AuthService } from './auth-service.js';
 import { EffectsProvider, pageEffects } from './effects.js';
-import { persistentStore } from './store.js';
 import './theme.css';
 import './shell.css';
 
-const account = guestAccountClient(persistentStore);
+const account = AuthService.getInstance();
 const effects = pageEffects(account);
 const container = document.getElementById('root');
 if (container) {

@@ -1,0 +1,12 @@
+// Device names that arrive from the LAN (announcements, probe answers, pair
+// requests) are shown on screens and carried into records: keep only a safe
+// alphabet and a bounded length.
+
+export const MAX_DEVICE_NAME_LENGTH = 50;
+
+/** Keeps ASCII letters and digits, "_", white space and - . ( ) [ ]; trimmed, at most 50 characters. */
+export function sanitizeDeviceName(value: unknown, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  const kept = value.replace(/[^A-Za-z0-9_\s\-.()[\]]/g, '').trim().slice(0, MAX_DEVICE_NAME_LENGTH);
+  return kept === '' ? fallback : kept;
+}

@@ -1,0 +1,116 @@
+// One request to a phone's resumable upload routes: the address of a route
+// for an entry, and the request itself with its reply rules (JSON only, at
+// most 65536 characters, 200 only, 404 meaning an app that predates them).
+
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { extname, basename } from 'node:path';
+import { mimeTypeForExtension } from '../../shared/mime-types.js';
+import { CONNECTION_LOST, connectionFailure } from './connection-errors.js';
+import { pumpFile, type FilePump } from './file-pump.js';
+import { phoneStatusFailed, uploadError } from './upload-sentences.js';
+
+export const MAX_PHONE_REPLY_CHARS = 65_536;
+export const PHONE_INACTIVITY_MS = 120_000;
+
+export type PhoneRoute = '' | '/status' | '/progress';
+
+/** What the routes need of one file of a job. */
+export interface RouteEntry {
+  /** The file's full path on this PC. */
+  path: string;
+  /** Its relative path from the selection's parent folder, "/"-separated. */
+  name: string;
+  size: number;
+  /** The id under which the phone keeps the partial file. */
+  id: string;
+}
+
+export function phoneToken(address: URL): string {
+  return address.searchParams.get('token') ?? '';
+}
+
+/** The address of `/api/upload` plus `route` for the entry, on the job's scheme, host, port and query. */
+export function phoneUploadUrl(jobUrl: URL, entry: RouteEntry, route: PhoneRoute = ''): URL {
+  const url = new URL(jobUrl.href);
+  url.pathname = `/api/upload${route}`;
+  url.hash = '';
+  url.searchParams.set('uploadId', entry.id);
+  url.searchParams.set('name', basename(entry.path));
+  url.searchParams.set('path', entry.name);
+  url.searchParams.set('size', String(entry.size));
+  url.searchParams.set('type', mimeTypeForExtension(extname(entry.path)));
+  return url;
+}
+
+export interface PhoneRequestOptions {
+  method: 'GET' | 'POST' | 'DELETE';
+  signal: AbortSignal;
+  /** With an entry, the POST sends its bytes from `offset` to its end. */
+  send?: { entry: RouteEntry; offset: number };
+  inactivityMs?: number;
+}
+
+/** Sends one request and resolves with the phone's parsed JSON reply. */
+export function phoneUploadRequest(address: URL, options: PhoneRequestOptions): Promise<unknown> {
+  const url = new URL(address.href);
+  const headers: Record<string, string> = { 'X-Zorvane-Token': phoneToken(url), Connection: 'close' };
+  const send = options.send;
+  if (send) {
+    url.searchParams.set('fromByte', String(send.offset));
+    headers['Content-Type'] = mimeTypeForExtension(extname(send.entry.path));
+    headers['Content-Length'] = String(send.entry.size - send.offset);
+  }
+
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let pump: FilePump | null = null;
+    let req: ClientRequest;
+    const finish = (error: unknown, value?: unknown) => {
+      if (settled) return;
+      settled = true;
+      pump?.stop();
+      if (error) {
+        req.destroy();
+        reject(error instanceof Error && error.name === 'AbortError' ? error : connectionFailure(error));
+      } else {
+        resolve(value);
+      }
+    };
+
+    const onResponse = (res: IncomingMessage) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (piece: string) => {
+        text += piece;
+        if (text.length > MAX_PHONE_REPLY_CHARS) finish(uploadError('RESPONSE_TOO_LARGE'));
+      });
+      res.on('error', finish);
+      res.on('close', () => finish(new Error(CONNECTION_LOST)));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status === 404) return finish(uploadError('PHONE_TOO_OLD'));
+        if (status !== 200) return finish(phoneStatusFailed(status, text));
+        let reply: unknown;
+        try {
+          reply = JSON.parse(text);
+        } catch {
+          return finish(uploadError('NOT_JSON'));
+        }
+        finish(null, reply);
+      });
+    };
+
+    const requestOf = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    req = requestOf(url, { method: options.method, headers, signal: options.signal, agent: false }, onResponse);
+    req.setNoDelay(true);
+    req.setTimeout(options.inactivityMs ?? PHONE_INACTIVITY_MS, () => finish(uploadError('PHONE_TIMEOUT')));
+    req.on('error', finish);
+    if (send && send.offset < send.entry.size) {
+      pump = pumpFile(req, { path: send.entry.path, start: send.offset, length: send.entry.size - send.offset });
+    } else {
+      // A POST without a body asks the phone to confirm a file it already holds whole.
+      req.end();
+    }
+  });
+}

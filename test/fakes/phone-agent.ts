@@ -1,0 +1,146 @@
+// Agent role: a fake phone inside a test host. It serves the phone app's LAN
+// routes on its HTTP ports, announces itself on UDP 47532, answers discovery
+// pings, hears the desktops' beacons and pairs with them over UDP or HTTP.
+// Options: `httpPorts` (default [8080]), `token`, `deviceName`, `info`
+// (PhoneLanOptions).
+
+import { createSocket, type Socket } from 'node:dgram';
+import { request } from 'node:http';
+import type { AgentContext, AgentRole } from '../lan/agent-protocol.js';
+import { DISCOVERY_PORT } from '../../src/service/lan/datagrams.js';
+import { installPhoneLanRoutes, type PhoneLanOptions } from './phone-lan.js';
+import { startFakePhone, type FakePhone } from './phone.js';
+
+export interface HeardDatagram {
+  message: Record<string, unknown>;
+  from: string;
+  /** Which socket heard it: the discovery port, or the ephemeral port a pair request went out from. */
+  via: 'discovery-port' | 'source-port';
+  at: number;
+}
+
+function parse(bytes: Buffer): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendFrom(socket: Socket, payload: object, address: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => socket.send(JSON.stringify(payload), port, address, (error) => (error ? reject(error) : resolve())));
+}
+
+function httpCall(method: string, host: string, port: number, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request({ host, port, path, method, agent: false, timeout: 5_000, headers: text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = raw;
+        try {
+          json = JSON.parse(raw);
+        } catch {
+          // Not JSON: answer the text.
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+export async function startRole(context: AgentContext): Promise<AgentRole> {
+  const token = (context.options['token'] as string | undefined) ?? 'phone-token-0123456789abcdef';
+  const deviceName = (context.options['deviceName'] as string | undefined) ?? 'Pixel 9';
+  const info = (context.options['info'] as PhoneLanOptions | undefined) ?? {};
+  const phones = new Map<number, FakePhone>();
+  const heard: HeardDatagram[] = [];
+  let answerPings = true;
+
+  const startHttp = async (port: number) => {
+    if (phones.has(port)) return;
+    const phone = await startFakePhone({ host: '0.0.0.0', port, token, deviceName });
+    installPhoneLanRoutes(phone, info);
+    phones.set(port, phone);
+  };
+  const stopHttp = async (port: number) => {
+    await phones.get(port)?.close();
+    phones.delete(port);
+  };
+  for (const port of (context.options['httpPorts'] as number[] | undefined) ?? [8080]) await startHttp(port);
+
+  const announcement = (fields: Record<string, unknown> = {}) => ({
+    type: 'zorvane_mobile', mode: 'mobile', serverRunning: true, deviceName, token, port: [...phones.keys()][0] ?? 8080, ...fields,
+  });
+
+  const listener = createSocket({ type: 'udp4', reuseAddr: true });
+  listener.on('message', (bytes, rinfo) => {
+    const message = parse(bytes);
+    if (!message || rinfo.address === context.ip) return;
+    heard.push({ message, from: rinfo.address, via: 'discovery-port', at: Date.now() });
+    // A phone answers a scan's ping with its announcement, straight to the pinger.
+    if (answerPings && message['type'] === 'zorvane_desktop_ping') void sendFrom(listener, announcement(), rinfo.address, DISCOVERY_PORT).catch(() => {});
+  });
+  await new Promise<void>((resolve) => listener.bind(DISCOVERY_PORT, () => resolve()));
+  listener.setBroadcast(true);
+
+  const waitUntil = async <T>(read: () => T | null, timeoutMs: number, what: string): Promise<T> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = read();
+      if (value !== null) return value;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const ofType = (type: string) => heard.filter((entry) => entry.message['type'] === type);
+
+  return {
+    ops: {
+      /** Broadcasts one phone announcement (fields override the defaults). */
+      announce: (fields?: Record<string, unknown>) => sendFrom(listener, announcement(fields), '255.255.255.255', DISCOVERY_PORT),
+      heard: (type?: string) => (type ? ofType(type) : heard),
+      /** Waits for `count` datagrams of a type and answers them. */
+      waitFor: (type: string, count = 1, timeoutMs = 10_000) =>
+        waitUntil(() => (ofType(type).length >= count ? ofType(type) : null), timeoutMs, `${count} ${type} datagrams`),
+      forget: () => void (heard.length = 0),
+      /** Whether the phone answers discovery pings (an answer puts it in the desktop's ARP table). */
+      answerPings: (on: boolean) => void (answerPings = on),
+      /**
+       * Sends a pair request from a fresh socket and answers every datagram
+       * heard back within `waitMs`, on that socket and on the discovery port.
+       */
+      pairUdp: async (code: string, target = '255.255.255.255', waitMs = 1_500, fields: Record<string, unknown> = {}) => {
+        const socket = createSocket('udp4');
+        const replies: HeardDatagram[] = [];
+        socket.on('message', (bytes, rinfo) => {
+          const message = parse(bytes);
+          if (message) replies.push({ message, from: rinfo.address, via: 'source-port', at: Date.now() });
+        });
+        await new Promise<void>((resolve) => socket.bind(0, () => resolve()));
+        socket.setBroadcast(true);
+        const since = Date.now();
+        await sendFrom(socket, { type: 'zorvane_pair_request', code, deviceName, port: [...phones.keys()][0] ?? 8080, token, ...fields }, target, DISCOVERY_PORT);
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+        socket.close();
+        return [...replies, ...heard.filter((entry) => entry.at >= since && entry.message['type'] === 'zorvane_pair_response')];
+      },
+      pairHttp: (desktopIp: string, port: number, body: Record<string, unknown>) => httpCall('POST', desktopIp, port, '/api/pair', body),
+      httpGet: (desktopIp: string, port: number, path: string) => httpCall('GET', desktopIp, port, path),
+      startHttp,
+      stopHttp,
+      /** The requests each HTTP port saw, as "METHOD path from". */
+      requests: () => [...phones.entries()].flatMap(([port, phone]) => phone.requests.map((entry) => ({ port, method: entry.method, path: entry.path }))),
+    },
+    async close() {
+      listener.close();
+      for (const port of [...phones.keys()]) await stopHttp(port);
+    },
+  };
+}
