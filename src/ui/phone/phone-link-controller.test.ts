@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { PairedPhone } from '../../shared/records.js';
 import { startFakePhone, type FakePhone } from '../../../test/fakes/phone.js';
-import { installPhoneLinkRoutes, type PhoneLink } from '../../../test/fakes/phone-link.js';
+import { installPhoneLanRoutes, type PhoneLanState } from '../../../test/fakes/phone-lan.js';
 import { CLOUD_BASES, FALLBACK_TOKEN, PHONE_TOKEN, SERVICE_CODE, refuseOthers, scriptedPhone, startRig, type Rig } from '../../../test/helpers/phone-link-rig.js';
 import { settle } from '../../../test/helpers/scripted-fetch.js';
 import { PHONE_LINK_SENTENCES } from './phone-link-settings.js';
@@ -382,10 +382,10 @@ describe('phone link controller: cloud pairing check', () => {
 
 describe('phone link controller against the fake phone on loopback', () => {
   let phone: FakePhone;
-  let link: PhoneLink;
+  let link: PhoneLanState;
   before(async () => {
     phone = await startFakePhone({ host: '127.77.0.2', token: PHONE_TOKEN });
-    link = installPhoneLinkRoutes(phone, [{ id: 'doc-1', name: 'report.pdf', size: 4096, mime: 'application/pdf', uri: 'content://doc-1', category: 'Docs' }]);
+    link = installPhoneLanRoutes(phone, { sharedFiles: [{ id: 'doc-1', name: 'report.pdf', size: 4096, mime: 'application/pdf', uri: 'content://doc-1', category: 'Docs' }] });
   });
   after(() => phone.close());
 

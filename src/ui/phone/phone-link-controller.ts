@@ -7,15 +7,17 @@
 // command bridge and the phone and the cloud only over HTTP.
 
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
+import { APP_SECRET_HEADER, CLOUD_ROUTES } from '../../shared/cloud-service.js';
+import { redactSecrets } from '../../shared/redact.js';
+import { DEFAULT_PHONE_NAME, PHONE_ROUTES, PHONE_TOKEN_HEADER, phoneUrlWithToken as withToken } from '../../shared/phone-app.js';
 import type { DiscoveredDevice, DownloadProgress, PairedPhone, UploadProgress } from '../../shared/records.js';
 import { isSuccessStatus, type HttpEnvironment } from './http-environment.js';
 import { IntervalSlot } from './interval-slot.js';
 import { heartbeatAddresses, hostOf, pairingTarget, radarAddresses, uniqueAddresses, withoutQuery } from './phone-addresses.js';
 import {
-  APP_SECRET_HEADER, CLOUD_PAIRING_INTERVAL_MS, DEFAULT_PHONE_LINK_SETTINGS, DEFAULT_PHONE_NAME, HEARTBEAT_INTERVAL_MS,
-  LAN_RESCAN_INTERVAL_MS, MISSED_BEATS_LIMIT, PHONE_LINK_SENTENCES, PHONE_REQUEST_TIMEOUT_MS, PHONE_ROUTES, PHONE_TOKEN_HEADER,
-  RADAR_LIVENESS_FAILURE_LIMIT, RADAR_LIVENESS_INTERVAL_MS, RADAR_LIVENESS_TIMEOUT_MS, RADAR_LIVENESS_WORKERS, cloudPairCheckPath,
-  withToken, type PhoneLinkSettings,
+  CLOUD_PAIRING_INTERVAL_MS, DEFAULT_PHONE_LINK_SETTINGS, HEARTBEAT_INTERVAL_MS, LAN_RESCAN_INTERVAL_MS, MISSED_BEATS_LIMIT,
+  PHONE_LINK_SENTENCES, PHONE_REQUEST_TIMEOUT_MS, RADAR_LIVENESS_FAILURE_LIMIT, RADAR_LIVENESS_INTERVAL_MS, RADAR_LIVENESS_TIMEOUT_MS,
+  RADAR_LIVENESS_WORKERS, type PhoneLinkSettings,
 } from './phone-link-settings.js';
 import {
   PhoneLinkStore, initialPhoneLinkState, mergePhoneFiles, mergeRadarDevice, type PhoneFile, type PhoneLinkState, type PhoneSession,
@@ -86,7 +88,9 @@ export class PhoneLinkController {
 
   constructor(private readonly deps: PhoneLinkDependencies) {
     this.settings = { ...DEFAULT_PHONE_LINK_SETTINGS, ...deps.settings };
-    this.log = deps.log ?? consoleLog;
+    // Every line goes through the redactor: an address in a log line must never carry its token.
+    const log = deps.log ?? consoleLog;
+    this.log = { info: (message) => log.info(redactSecrets(message)), warn: (message) => log.warn(redactSecrets(message)) };
     this.store = new PhoneLinkStore(initialPhoneLinkState(this.settings.placeholderPairingCode, DEFAULT_LOCAL_SERVER_PORT));
     this.transfers = new PhoneTransfers(this.store, {
       bridge: deps.bridge,
@@ -398,7 +402,7 @@ export class PhoneLinkController {
     }
     if (answered || !stillLinked()) return;
     this.missedBeats += 1;
-    this.log.warn(`[Heartbeat] Missed beat (${this.missedBeats}) for ${withoutQuery(address)}`);
+    this.log.warn(`[Heartbeat] Missed beat (${this.missedBeats}) for ${address}`);
     if (this.missedBeats >= MISSED_BEATS_LIMIT) this.resetPhoneSession();
   }
 
@@ -586,7 +590,7 @@ export class PhoneLinkController {
     try {
       for (const base of this.settings.cloudPairingBases) {
         if (this.state.session) return;
-        const path = cloudPairCheckPath(code);
+        const path = CLOUD_ROUTES.pairCheck(code);
         let reply: Record<string, unknown> | null;
         try {
           const { response, data } = await fetchJsonWithTimeout<Record<string, unknown> | null>(

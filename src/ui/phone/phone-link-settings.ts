@@ -1,9 +1,11 @@
 // The phone link's fixed values: the settings it starts from, its timer
-// periods and request time-outs, the phone app's routes it calls, and the
-// sentences it shows. One place, so the controller, the screens and the tests
-// agree on them.
+// periods and request time-outs, and the sentences it shows. What the phone
+// app and the cloud fix of their routes lives in the shared contracts
+// (phone-app.ts, cloud-service.ts).
 
+import { DEFAULT_APP_SECRET } from '../../shared/cloud-service.js';
 import { DEFAULT_CLOUD_API_BASE, DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 
 export interface PhoneLinkSettings {
   /** The token sent to a phone whose own token is not known. Never logged. */
@@ -17,9 +19,9 @@ export interface PhoneLinkSettings {
 }
 
 export const DEFAULT_PHONE_LINK_SETTINGS: PhoneLinkSettings = {
-  fallbackPhoneToken: 'zorvane-local-access',
+  fallbackPhoneToken: DEFAULT_FALLBACK_PHONE_TOKEN,
   placeholderPairingCode: '000000',
-  appSecret: 'zorvane-desktop-client',
+  appSecret: DEFAULT_APP_SECRET,
   cloudPairingBases: [DEFAULT_PRODUCT_WEB_BASE, DEFAULT_CLOUD_API_BASE],
 };
 
@@ -39,15 +41,6 @@ export const MISSED_BEATS_LIMIT = 6;
 /** A finished or cancelled upload card stays this long. */
 export const UPLOAD_CARD_LINGER_MS = 3500;
 
-/** The header in which the phone's token travels (besides the `token` query). */
-export const PHONE_TOKEN_HEADER = 'X-Zorvane-Token';
-export const APP_SECRET_HEADER = 'x-app-secret';
-/** The name of a phone that gives none. */
-export const DEFAULT_PHONE_NAME = 'Zorvane Mobile';
-/** The port of a phone that announced none, zero, or its UDP port. */
-export const PHONE_FALLBACK_PORT = 8080;
-/** Ports the phone app serves on when the announced one does not answer. */
-export const PHONE_DEFAULT_PORTS = [8080, 8081] as const;
 /** The UDP port some phones announce in place of their HTTP port. */
 export const PHONE_UDP_PORT = 47533;
 /** This PC's own LAN server port: a radar device on it is a PC, never a phone. */
@@ -58,28 +51,6 @@ export const DESKTOP_NAME_MARKS = ['windows pc', 'desktop app', 'room'] as const
 export const MOBILE_OWNER = 'mobile';
 /** The prefix of upload queue ids. */
 export const UPLOAD_ID_PREFIX = 'up_';
-
-/** The phone's routes, below its base address "http://<host>:<port>". */
-export const PHONE_ROUTES = {
-  info: '/api/info',
-  state: '/api/state',
-  pairSync: '/api/pair/sync',
-  disconnect: '/api/disconnect',
-  upload: '/api/upload',
-  download: (fileId: string) => `/api/download/${encodeURIComponent(fileId)}`,
-  thumbnail: (fileId: string) => `/api/thumbnail/${encodeURIComponent(fileId)}`,
-  dashboard: '/',
-} as const;
-
-/** GET and DELETE below a cloud base: whether a phone confirmed the code there. */
-export function cloudPairCheckPath(code: string): string {
-  return `/api/pair/check/${encodeURIComponent(code)}`;
-}
-
-/** A phone address with the token in its query. Never log the result. */
-export function withToken(base: string, path: string, token: string): string {
-  return `${base}${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
-}
 
 /** What the phone link shows when a link cannot be made or a transfer fails. */
 export const PHONE_LINK_SENTENCES = {

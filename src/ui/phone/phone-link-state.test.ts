@@ -40,14 +40,14 @@ describe('merging the phone\'s shared files', () => {
 });
 
 describe('merging radar reports', () => {
-  const phone: DiscoveredDevice = { ip: '192.168.43.20', port: 8080, deviceName: 'Pixel 9', token: 't', url: 'http://192.168.43.20:8080', signal: 2 };
+  const phone: DiscoveredDevice = { ip: '192.168.43.20', port: 8080, deviceName: 'Pixel 9', token: 't', url: 'http://192.168.43.20:8080', signal: 'strong' };
 
   it('appends a new address, replaces a changed one in its place, and keeps the list when nothing changed', () => {
     const other = { ...phone, ip: '192.168.43.21', deviceName: 'Galaxy' };
     const list = mergeRadarDevice(mergeRadarDevice([], phone), other);
     assert.deepEqual(list.map((d) => d.ip), ['192.168.43.20', '192.168.43.21']);
     assert.equal(mergeRadarDevice(list, { ...phone }), list);
-    for (const change of [{ port: 8081 }, { token: 'u' }, { deviceName: 'Pixel 9 Pro' }, { signal: 3 }]) {
+    for (const change of [{ port: 8081 }, { token: 'u' }, { deviceName: 'Pixel 9 Pro' }, { signal: 'good' as const }]) {
       const changed = mergeRadarDevice(list, { ...phone, ...change });
       assert.notEqual(changed, list);
       assert.deepEqual(changed.map((d) => d.ip), ['192.168.43.20', '192.168.43.21'], 'in its place');

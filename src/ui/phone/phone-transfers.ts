@@ -8,7 +8,8 @@ import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { DownloadProgress, UploadProgress, UploadResult } from '../../shared/records.js';
 import type { HttpClock } from './http-environment.js';
 import { hostOf, sentItemName, uploadAddresses } from './phone-addresses.js';
-import { MOBILE_OWNER, PHONE_LINK_SENTENCES, PHONE_ROUTES, UPLOAD_CARD_LINGER_MS, UPLOAD_ID_PREFIX, withToken } from './phone-link-settings.js';
+import { PHONE_ROUTES, phoneUrlWithToken as withToken } from '../../shared/phone-app.js';
+import { MOBILE_OWNER, PHONE_LINK_SENTENCES, UPLOAD_CARD_LINGER_MS, UPLOAD_ID_PREFIX } from './phone-link-settings.js';
 import type { PhoneDownloadState, PhoneFile, PhoneLinkStore, PhoneUploadCard } from './phone-link-state.js';
 
 export interface PhoneTransferDependencies {
