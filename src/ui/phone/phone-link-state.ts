@@ -100,9 +100,8 @@ export class PhoneLinkStore {
     this.state = initial;
   }
 
-  get(): PhoneLinkState {
-    return this.state;
-  }
+  // Arrow properties: React takes these two as they are, and needs them stable.
+  get = (): PhoneLinkState => this.state;
 
   update(change: Partial<PhoneLinkState> | ((state: PhoneLinkState) => Partial<PhoneLinkState>)): void {
     const patch = typeof change === 'function' ? change(this.state) : change;
@@ -112,10 +111,10 @@ export class PhoneLinkStore {
     for (const listener of [...this.listeners]) listener();
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
-  }
+  };
 }
 
 function text(value: unknown): string {
