@@ -40,7 +40,7 @@ export interface PhoneDownloadState {
 }
 
 /** The upload card: the last progress of a queued item, or an error record made by the send loop. */
-export type PhoneUploadCard = Pick<UploadProgress, 'fileId' | 'fileName' | 'percent' | 'speedMBs' | 'status'> & Partial<UploadProgress>;
+export type PhoneUploadCard = UploadProgress;
 
 export interface SentFileRecord {
   /** The id of the upload queue item ("up_" and a UUID). */

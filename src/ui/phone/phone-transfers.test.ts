@@ -240,7 +240,7 @@ describe('uploads to the linked phone', () => {
     await sending;
     assert.equal(uploads.calls.length, 3, 'no other address after a time-out');
     assert.deepEqual(rig.state().uploadProgress, {
-      fileId: rig.controller.transfers.uploadQueue[0]!.id, fileName: 'b.bin', percent: 0, speedMBs: 0, status: 'error', error: 'Phone upload timed out. Resume to retry.',
+      fileId: rig.controller.transfers.uploadQueue[0]!.id, fileName: 'b.bin', bytesSent: 0, totalBytes: 0, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'error', error: 'Phone upload timed out. Resume to retry.',
     });
     rig.close();
   });

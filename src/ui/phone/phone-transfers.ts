@@ -10,7 +10,7 @@ import type { HttpClock } from './http-environment.js';
 import { hostOf, sentItemName, uploadAddresses } from './phone-addresses.js';
 import { PHONE_ROUTES, phoneUrlWithToken as withToken } from '../../shared/phone-app.js';
 import { MOBILE_OWNER, PHONE_LINK_SENTENCES, UPLOAD_CARD_LINGER_MS, UPLOAD_ID_PREFIX } from './phone-link-settings.js';
-import type { PhoneDownloadState, PhoneFile, PhoneLinkStore, PhoneUploadCard } from './phone-link-state.js';
+import type { PhoneDownloadState, PhoneFile, PhoneLinkStore } from './phone-link-state.js';
 
 export interface PhoneTransferDependencies {
   bridge(): Partial<ZorvaneApi> | null;
@@ -241,17 +241,23 @@ export class PhoneTransfers {
       }
       if (ended()) return false;
       if (!sent) {
-        this.store.update((state) => ({
-          uploadProgress: {
-            fileId: head.id,
-            fileName: sentItemName(head.path),
-            // A card of the same item keeps its percent; a card of an earlier item says nothing about this one.
-            percent: state.uploadProgress?.fileId === head.id ? state.uploadProgress.percent : 0,
-            speedMBs: 0,
-            status: 'error',
-            error: failure || PHONE_LINK_SENTENCES.phoneUnreachable,
-          },
-        }));
+        this.store.update((state) => {
+          // A card of the same item keeps its progress; a card of an earlier item says nothing about this one.
+          const same = state.uploadProgress?.fileId === head.id ? state.uploadProgress : null;
+          return {
+            uploadProgress: {
+              fileId: head.id,
+              fileName: sentItemName(head.path),
+              bytesSent: same?.bytesSent ?? 0,
+              totalBytes: same?.totalBytes ?? 0,
+              percent: same?.percent ?? 0,
+              speedMBs: 0,
+              etaSeconds: 0,
+              status: 'error',
+              error: failure || PHONE_LINK_SENTENCES.phoneUnreachable,
+            },
+          };
+        });
         return false;
       }
       this.queue.shift();
@@ -298,7 +304,7 @@ export class PhoneTransfers {
   onUploadProgress(progress: UploadProgress): void {
     if (!this.store.get().session || !this.queue.some((item) => item.id === progress?.fileId)) return;
     if (Number.isFinite(progress.totalBytes) && progress.totalBytes > 0) this.reportedBytes.set(progress.fileId, progress.totalBytes);
-    this.store.update({ uploadProgress: progress as PhoneUploadCard });
+    this.store.update({ uploadProgress: progress });
     if (progress.status === 'completed' || progress.status === 'cancelled') {
       const timer = this.deps.clock.setTimeout(() => {
         this.cardTimers.delete(timer);
