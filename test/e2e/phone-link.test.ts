@@ -1,16 +1,18 @@
 // The phone link inside the screen root, in a real Chromium: the root renders
 // on the harness page against the in-memory service bridge, and links fake
 // phones on loopback over the page's own fetch, across origins as the main
-// window does. The page clock drives the heartbeat.
+// window lets it. The page clock drives the heartbeat.
 
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startFakePhone, type FakePhone } from '../fakes/phone.js';
 import { installPhoneLanRoutes } from '../fakes/phone-lan.js';
-import { launchChromium } from '../helpers/chromium.js';
+import { chromium } from 'playwright-core';
+import { QUIET_FLAGS, chromiumPath } from '../helpers/chromium.js';
 import { serveStaticFiles, type StaticFiles } from '../helpers/static-files.js';
+import { CROSS_ORIGIN_FLAGS, confineRequests } from '../helpers/window-cors.js';
 import { APP_SETUP_PARAM, type AppHarnessControl, type AppHarnessSetup } from './harness/app-contract.js';
 
 const HARNESS_DIR = fileURLToPath(new URL('../../harness/', import.meta.url));
@@ -23,37 +25,13 @@ declare global {
   }
 }
 
-/**
- * The main window answers CORS for every response the screens receive; the
- * harness page has no window around it, so the test does the same for the
- * fake phones' answers.
- */
-async function allowCrossOrigin(context: BrowserContext, harnessOrigin: string): Promise<void> {
-  await context.route(
-    (url) => url.origin !== harnessOrigin,
-    async (route: Route) => {
-      const request = route.request();
-      const host = new URL(request.url()).hostname;
-      if (!host.startsWith('127.')) return route.abort();
-      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS', 'Access-Control-Allow-Headers': '*' };
-      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-      try {
-        const response = await route.fetch();
-        await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-      } catch {
-        await route.abort('connectionrefused');
-      }
-    },
-  );
-}
-
 describe('the phone link in the screen root', () => {
   let files: StaticFiles;
   let browser: Browser;
 
   before(async () => {
     files = await serveStaticFiles(HARNESS_DIR);
-    browser = await launchChromium();
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_FLAGS, ...CROSS_ORIGIN_FLAGS] });
   });
   after(async () => {
     await browser?.close();
@@ -72,7 +50,8 @@ describe('the phone link in the screen root', () => {
 
   async function openRoot(setup: AppHarnessSetup = {}): Promise<Root> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await allowCrossOrigin(context, files.origin);
+    // Fake phones listen on loopback addresses of their own; nothing else is reachable.
+    await confineRequests(context, (host) => host.startsWith('127.'));
     const page = await context.newPage();
     const logs: string[] = [];
     const waiters: { text: string; resolve: () => void }[] = [];
