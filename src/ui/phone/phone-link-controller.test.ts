@@ -8,6 +8,7 @@ import { settle } from '../../../test/helpers/scripted-fetch.js';
 import { PHONE_LINK_SENTENCES } from './phone-link-settings.js';
 
 const PHONE = 'http://192.168.43.20:8080';
+const OTHER = 'http://10.42.0.7:8080';
 
 function paired(fields: Partial<PairedPhone> = {}): PairedPhone {
   return { code: SERVICE_CODE, url: PHONE, token: PHONE_TOKEN, ip: '192.168.43.20', port: 8080, deviceName: 'Pixel 9', candidateUrls: [PHONE], ...fields };
@@ -23,6 +24,19 @@ async function linkedRig(): Promise<{ rig: Rig; phone: ReturnType<typeof scripte
   await rig.until((state) => state.session !== null);
   await settle();
   return { rig, phone };
+}
+
+/** A rig linked to the phone at PHONE, which also answers at OTHER. */
+async function linkedWithCandidate(): Promise<{ rig: Rig; main: ReturnType<typeof scriptedPhone>; other: ReturnType<typeof scriptedPhone> }> {
+  const rig = startRig();
+  const main = scriptedPhone(rig.peer, PHONE);
+  const other = scriptedPhone(rig.peer, OTHER);
+  refuseOthers(rig.peer);
+  await settle();
+  rig.bridge.emit('mobile-paired-sync', paired({ candidateUrls: [PHONE, OTHER] }));
+  await rig.until((s) => s.session !== null);
+  await rig.controller.idle();
+  return { rig, main, other };
 }
 
 /** No log line may carry a token or the pairing code. */
@@ -178,23 +192,16 @@ describe('phone link controller: heartbeat', () => {
   });
 
   it('moves the link to a candidate address that answers, and merges the phone\'s files', async () => {
-    const rig = startRig();
-    const main = scriptedPhone(rig.peer, PHONE);
-    const other = scriptedPhone(rig.peer, 'http://10.42.0.7:8080');
-    refuseOthers(rig.peer);
-    await settle();
-    rig.bridge.emit('mobile-paired-sync', paired({ candidateUrls: [PHONE, 'http://10.42.0.7:8080'] }));
-    await rig.until((s) => s.session !== null);
-    await rig.controller.idle();
+    const { rig, main, other } = await linkedWithCandidate();
     const photo = { id: 'p1', name: 'IMG_1.jpg', size: 2048, mime: 'image/jpeg', uri: 'content://p1', category: 'Photos' };
     other.files = [photo];
     main.mode = 'down';
     await rig.advance(2500);
     await rig.controller.idle();
     const state = rig.state();
-    assert.equal(state.session?.phoneUrl, 'http://10.42.0.7:8080');
+    assert.equal(state.session?.phoneUrl, OTHER);
     assert.deepEqual(state.files, [photo]);
-    assert.ok(rig.logs.includes('[Smart IP Failover] Switched active phoneUrl to http://10.42.0.7:8080'));
+    assert.ok(rig.logs.includes(`[Smart IP Failover] Switched active phoneUrl to ${OTHER}`));
     assert.equal(rig.logs.filter((line) => line.startsWith('[Heartbeat]')).length, 0, 'an answer on any address is no missed beat');
 
     const files = state.files;
@@ -205,14 +212,7 @@ describe('phone link controller: heartbeat', () => {
   });
 
   it('counts a 2xx answer that is not JSON as a beat, and still tries the other addresses for the list', async () => {
-    const rig = startRig();
-    const main = scriptedPhone(rig.peer, PHONE);
-    const other = scriptedPhone(rig.peer, 'http://10.42.0.7:8080');
-    refuseOthers(rig.peer);
-    await settle();
-    rig.bridge.emit('mobile-paired-sync', paired({ candidateUrls: [PHONE, 'http://10.42.0.7:8080'] }));
-    await rig.until((s) => s.session !== null);
-    await rig.controller.idle();
+    const { rig, main, other } = await linkedWithCandidate();
     main.mode = 'portal';
     other.mode = 'down';
     for (let beat = 0; beat < 6; beat += 1) {
@@ -225,7 +225,7 @@ describe('phone link controller: heartbeat', () => {
     other.files = [{ id: 'x', name: 'x.txt', size: 1 }];
     await rig.advance(2500);
     await rig.controller.idle();
-    assert.equal(rig.state().session?.phoneUrl, 'http://10.42.0.7:8080');
+    assert.equal(rig.state().session?.phoneUrl, OTHER);
     assert.equal(rig.state().files.length, 1);
     rig.close();
   });
