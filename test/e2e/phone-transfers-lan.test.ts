@@ -1,12 +1,15 @@
-// The phone link end to end in a test LAN of network namespaces: the real
-// service with its LAN surface and a headless Chromium as its main window in
-// one host, a fake phone with its transfer routes in another. The phone pairs
-// over UDP with the code the service shows, the page links it and runs the
-// transfers, and stopping the phone ends the link. The runner only
-// orchestrates; every packet stays between the test hosts.
+// The phone link end to end in a test LAN of network namespaces, with a fake
+// phone (and its transfer routes) in a host of its own. First the real
+// service with its LAN surface and a headless Chromium as its main window:
+// the phone pairs over UDP with the code the service shows, the page links
+// it, and stopping the phone ends the link. Then the same controller beside
+// the service in Node, on the same command bridge, runs the transfers: a
+// folder sent, a file downloaded, an upload paused and resumed. The runner
+// only orchestrates; every packet stays between the test hosts.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -16,6 +19,7 @@ import { launchChromiumInHost } from '../lan/chromium.js';
 import { startLeakWatch, type LeakWatch } from '../lan/leak-watch.js';
 import { LAN_PREFIX, createTestLan, testLanUnavailable, type TestLan } from '../lan/netns.js';
 import { CROSS_ORIGIN_FLAGS, confineRequests } from '../helpers/window-cors.js';
+import type { PhoneLinkState } from '../../src/ui/phone/phone-link-state.js';
 
 const SERVICE_ROLE = new URL('../lan/service-role.js', import.meta.url);
 const PHONE_ROLE = new URL('../fakes/phone-agent.js', import.meta.url);
@@ -99,4 +103,84 @@ describe('the phone link in a test LAN', { skip: unavailable ?? false }, () => {
     if (logs.some((line) => line.includes(text))) return;
     await page.waitForEvent('console', { predicate: (message) => message.text().includes(text), timeout: 15_000 });
   }
+});
+
+describe('transfers with a phone linked in a test LAN', { skip: unavailable ?? false }, () => {
+  let lan: TestLan;
+  let leaks: LeakWatch | string;
+  let desktop: Agent;
+  let phone: Agent;
+  let work: string;
+  let phoneDir: string;
+  let downloads: string;
+
+  before(async () => {
+    leaks = await startLeakWatch();
+    work = mkdtempSync(join(tmpdir(), 'zorvane-phone-transfers-'));
+    phoneDir = join(work, 'phone');
+    downloads = join(work, 'downloads');
+    mkdirSync(phoneDir);
+    writeFileSync(join(work, 'sunset.jpg'), randomBytes(700_000));
+    lan = createTestLan(2);
+    [desktop, phone] = await Promise.all([
+      startAgent(lan.hosts[0]!, SERVICE_ROLE, { settings: { deviceName: 'Lab PC', downloadDir: downloads }, phoneLink: { downloadDir: downloads } }),
+      startAgent(lan.hosts[1]!, PHONE_ROLE, {
+        httpPorts: [8080], deviceName: 'Pixel 9', token: PHONE_TOKEN, transfers: { dir: phoneDir, shared: [{ id: 'img-1', path: join(work, 'sunset.jpg'), mime: 'image/jpeg' }] },
+      }),
+    ]);
+    await desktop.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
+    const code = await desktop.call<string>('call', 'get-pairing-code');
+    await phone.call('pairUdp', code, '255.255.255.255', 300);
+    await desktop.call('linkWait', 'files', 1);
+  });
+
+  after(async () => {
+    await Promise.allSettled([desktop?.close(), phone?.close()]);
+    lan?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+    if (typeof leaks === 'object') {
+      const seen = await leaks.stop();
+      assert.deepEqual(seen, [], 'nothing of the test LAN reached the machine’s own network');
+    }
+  });
+
+  it('sends a folder of three files that arrive byte-identical, and records it as one item', async (t) => {
+    if (typeof leaks === 'string') t.diagnostic(`leak watch off: ${leaks}`);
+    const album = join(work, 'album');
+    mkdirSync(join(album, 'nested'), { recursive: true });
+    const contents: Record<string, Buffer> = { 'a.txt': Buffer.from('first file\n'), 'b.bin': randomBytes(1_500_000), 'nested/c.jpg': randomBytes(200_000) };
+    for (const [name, bytes] of Object.entries(contents)) writeFileSync(join(album, name), bytes);
+    await desktop.call('linkSend', [album]);
+    const state = await desktop.call<PhoneLinkState>('linkWait', 'sent', 1);
+    assert.equal(state.sentHistory[0]!.name, 'album');
+    const received = await phone.call<string[]>('received');
+    assert.deepEqual(received, Object.keys(contents).map((name) => `album/${name}`).sort());
+    for (const [name, bytes] of Object.entries(contents)) assert.ok(readFileSync(join(phoneDir, 'album', name)).equals(bytes), name);
+  });
+
+  it('downloads a phone file into the download folder', async () => {
+    assert.equal(await desktop.call('linkDownload', 'img-1'), true);
+    assert.ok(readFileSync(join(downloads, 'sunset.jpg')).equals(readFileSync(join(work, 'sunset.jpg'))));
+    const state = await desktop.call<PhoneLinkState>('linkState');
+    assert.equal(state.downloadProgress['img-1']?.status, 'completed');
+    assert.equal(state.files[0]!.downloaded, true);
+  });
+
+  it('pauses an upload with the item kept, and resumes it to a byte-identical file', async () => {
+    const big = randomBytes(12 * 1024 * 1024);
+    writeFileSync(join(work, 'movie.mp4'), big);
+    await phone.call('slowUploads', 15);
+    await desktop.call('linkSend', [join(work, 'movie.mp4')]);
+    await desktop.call('linkWait', 'uploadPercentAbove', 1);
+    await desktop.call('linkPauseUpload');
+    const paused = await desktop.call<PhoneLinkState>('linkWait', 'uploadStatus', 'paused');
+    assert.ok(paused.uploadProgress!.percent < 99, `paused at ${paused.uploadProgress!.percent}%`);
+    assert.equal((await desktop.call<unknown[]>('linkQueue')).length, 1, 'the paused item stays at the head');
+    await phone.call('slowUploads', 0);
+    await desktop.call('linkResumeUpload');
+    const done = await desktop.call<PhoneLinkState>('linkWait', 'sent', 2);
+    assert.equal(done.sentHistory[0]!.name, 'movie.mp4');
+    assert.equal(done.sentHistory[0]!.size, big.length);
+    assert.ok(readFileSync(join(phoneDir, 'movie.mp4')).equals(big));
+  });
 });

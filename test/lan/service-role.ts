@@ -2,12 +2,14 @@
 // inside a test host, driven through its command bridge from the same host.
 // Options: `settings` (settings.json entries), `occupyPorts` (TCP ports to
 // take on every interface before the service starts, to make it move),
-// `bridge` (false leaves the main window to a browser).
+// `bridge` (false leaves the main window to a browser), `phoneLink` (runs
+// the screens' phone link controller on the bridge, with this download folder).
 
 import { createServer, type Server } from 'node:net';
 import type { AgentContext, AgentRole } from './agent-protocol.js';
 import { connectAsMainWindow, type RawBridge } from '../helpers/bridge-client.js';
 import { startServiceProcess, type ServiceProcess } from '../helpers/service-process.js';
+import { phoneLinkOps } from './phone-link-ops.js';
 
 async function occupy(port: number): Promise<Server> {
   const server = createServer();
@@ -43,8 +45,11 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
     if (!bridge) throw new Error('This service runs without a bridge connection.');
     return bridge;
   };
+  const phoneLinkFolder = context.options['phoneLink'] as { downloadDir: string } | undefined;
+  const phoneLink = phoneLinkFolder ? phoneLinkOps(connected(), phoneLinkFolder.downloadDir) : null;
   return {
     ops: {
+      ...phoneLink?.ops,
       call: (channel: string, ...args: unknown[]) => connected().call(channel, ...args),
       events: (event: string) => connected().events(event),
       /** Waits until `count` events of a kind have arrived and answers them all. */
@@ -58,6 +63,7 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       appDir: () => service.appDir,
     },
     async close() {
+      phoneLink?.close();
       bridge?.close();
       await service.stop();
       service.cleanup();
