@@ -6,9 +6,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium osslsigncode)
+packages=(chromium zenity osslsigncode)
 if [[ "${1:-}" == "--test" ]]; then
-  packages+=(xvfb openssl tcpdump)
+  # The window tests run Chromium on Xvfb under openbox; wmctrl acts as the user's window manager.
+  packages+=(xvfb openbox wmctrl openssl tcpdump)
 fi
 if [[ "${1:-}" == "--bench" ]]; then
   packages+=(curl)

@@ -238,7 +238,7 @@ describe('screens against the service', () => {
     await context.close();
   });
 
-  it('shows the service’s download folder and follows its changes; window commands fail quietly without a window', async () => {
+  it('shows the service’s download folder and follows its changes; window commands answer false without a window', async () => {
     const { context, page, logs } = await openMainWindow();
     await passSplash(page);
     const folder = join(service.home, 'Downloads', 'Zorvane');
@@ -251,10 +251,10 @@ describe('screens against the service', () => {
     await page.locator('.title-bar-folder-path', { hasText: picked.length > 28 ? `...${picked.slice(-24)}` : picked }).waitFor();
     assert.equal(await chip.getAttribute('title'), `Active Download Folder: ${picked}`);
 
-    const logged = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[TitleBar] minimize error:') });
+    // Without a window the window commands answer false, and the title bar stays as it is.
     await page.getByRole('button', { name: 'Minimize Window' }).click();
-    await logged;
-    assert.ok(logs.some((line) => line.startsWith('error: [TitleBar] minimize error:') && line.includes('not available')), logs.join('\n'));
+    assert.equal(await page.evaluate(() => window.zorvaneAPI.minimize()), false);
+    assert.ok(!logs.some((line) => line.includes('[TitleBar] minimize error:')), logs.join('\n'));
 
     const cancelled = await page.evaluate(() =>
       ['dragover', 'drop'].map((type) => {

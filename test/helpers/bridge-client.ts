@@ -11,6 +11,8 @@ export interface RawBridge {
   events(event: string): unknown[];
   /** Calls the listener with each later payload of one event; answers the function that stops it. */
   on(event: string, listener: (payload: unknown) => void): () => void;
+  /** Asks for the paths of page files registered under these tokens. */
+  paths(tokens: string[]): Promise<string[]>;
   close(): void;
 }
 
@@ -30,7 +32,12 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   ws.on('message', (data) => {
-    const message = decodeMessage(data.toString()) as { t: string; id: number; ok: boolean; value: unknown; error: string; event: string; payload: unknown };
+    const message = decodeMessage(data.toString()) as { t: string; id: number; ok: boolean; value: unknown; error: string; event: string; payload: unknown; paths: string[] };
+    if (message.t === 'paths') {
+      waiting.get(message.id)?.resolve(message.paths);
+      waiting.delete(message.id);
+      return;
+    }
     if (message.t === 'event') {
       seen.set(message.event, [...(seen.get(message.event) ?? []), message.payload]);
       for (const listener of [...(listeners.get(message.event) ?? [])]) listener(message.payload);
@@ -61,6 +68,13 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
       const own = (payload: unknown) => listener(payload);
       set.add(own);
       return () => void set.delete(own);
+    },
+    paths(tokens) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        ws.send(encodeMessage({ t: 'paths', id, tokens }));
+      });
     },
     close: () => ws.close(),
   };

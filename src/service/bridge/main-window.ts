@@ -12,6 +12,8 @@ import type { BridgeSender } from './registry.js';
 export interface PageConnection extends BridgeSender {
   /** Ends the connection, telling the page why. */
   refuse(reason: string): void;
+  /** Answers the page's question for the paths of its files. */
+  answerPaths(id: number, paths: string[]): void;
 }
 
 export interface DocumentGrant {

@@ -33,6 +33,7 @@ export function errorText(error: unknown): string {
 
 export class CommandRegistry {
   private readonly handlers = new Map<Channel, Handler<Channel>>();
+  private held: Promise<void> | null = null;
 
   constructor(
     private readonly isMainWindow: SenderCheck,
@@ -43,6 +44,20 @@ export class CommandRegistry {
     if (!Object.prototype.hasOwnProperty.call(COMMANDS, channel)) throw new Error(`Unknown bridge channel '${channel}'.`);
     if (this.handlers.has(channel)) throw new Error(`The bridge channel '${channel}' already has a handler.`);
     this.handlers.set(channel, handler as unknown as Handler<Channel>);
+  }
+
+  /**
+   * Holds every command that arrives until the returned function is called.
+   * The window opens early in start-up, before the last commands are
+   * registered; its first calls wait for them instead of failing.
+   */
+  holdUntilReady(): () => void {
+    let release = () => {};
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   isRegistered(channel: Channel): boolean {
@@ -60,6 +75,7 @@ export class CommandRegistry {
     }
     if (!isChannel(channel)) return { ok: false, error: `Error: ${unknownCommand(String(channel))}` };
     if (!Array.isArray(args) || args.length > MAX_COMMAND_ARGS) return { ok: false, error: `Error: ${invalidArguments(channel)}` };
+    if (this.held) await this.held;
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, error: `Error: ${noHandlerYet(channel)}` };
     try {

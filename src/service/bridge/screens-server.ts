@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SENDER_REFUSED } from '../../shared/bridge/sentences.js';
 import type { EventName, EventPayload } from '../../shared/bridge/table.js';
-import { BRIDGE_PATH, LAUNCH_PARAM, REFUSED_CLOSE_CODE, decodeMessage, encodeMessage, type ServerMessage } from '../../shared/bridge/wire.js';
+import { BRIDGE_PATH, FILE_TOKEN_PATTERN, LAUNCH_PARAM, MAX_PATH_QUERY_FILES, REFUSED_CLOSE_CODE, decodeMessage, encodeMessage, type ServerMessage } from '../../shared/bridge/wire.js';
 import type { MainWindowGate, PageConnection } from './main-window.js';
 import type { CommandRegistry } from './registry.js';
 
@@ -20,6 +20,8 @@ export const SCREENS_HOST = '127.0.0.1';
 /** Fixed so that the screens' origin, and with it their stored keys, stays the same across starts. */
 export const DEFAULT_SCREENS_PORT = 47_534;
 const HELLO_TIMEOUT_MS = 10_000;
+/** Where the application's icon is served, for the page's favicon. */
+export const APP_ICON_PATH = '/__zorvane/app-icon';
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -52,6 +54,10 @@ export interface ScreensServerOptions {
   bridgeScript: string;
   gate: MainWindowGate;
   registry: CommandRegistry;
+  /** The real paths of files the main window's page registered; '' for each where none is known. */
+  filePaths?: (tokens: string[]) => Promise<string[]>;
+  /** The application's icon, shown as the page's favicon. */
+  appIcon?: { contentType: string; bytes: Buffer } | null;
   log?: Logger;
 }
 
@@ -84,11 +90,18 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-export function injectBridge(html: string, bridgeScript: string, nonce: string, boot: unknown): string {
-  const tag = `<script nonce="${nonce}">(function (__ZV_BOOT__) {\n${bridgeScript}\n})(${scriptJson(boot)});</script>`;
+export function injectBridge(html: string, bridgeScript: string, nonce: string, boot: unknown, headExtra = ''): string {
+  const tag = `<script nonce="${nonce}">(function (__ZV_BOOT__) {\n${bridgeScript}\n})(${scriptJson(boot)});</script>${headExtra}`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return tag + html;
-  const at = head.index + head[0].length;
+  let at = head.index + head[0].length;
+  // After a title that no script precedes: until the title is known the
+  // window shows the page's address, which carries the launch key.
+  const title = /<\/title\s*>/i.exec(html);
+  const firstScript = html.search(/<script\b/i);
+  const headEnd = html.search(/<\/head\s*>|<body\b/i);
+  const inHead = title !== null && title.index > at && (headEnd === -1 || title.index < headEnd);
+  if (inHead && (firstScript === -1 || title.index < firstScript)) at = title.index + title[0].length;
   return html.slice(0, at) + tag + html.slice(at);
 }
 
@@ -133,7 +146,8 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
     const topLevel = req.headers['sec-fetch-dest'] === 'document';
     const grant = topLevel ? options.gate.grantDocument(url.searchParams.get(LAUNCH_PARAM)) : null;
     const boot = grant ? { ticket: grant.ticket, launchKey: grant.nextLaunchKey } : { ticket: null, launchKey: null };
-    const html = injectBridge(readFileSync(file, 'utf8'), options.bridgeScript, nonce, boot);
+    const icon = options.appIcon ? `<link rel="icon" type="${options.appIcon.contentType}" href="${APP_ICON_PATH}">` : '';
+    const html = injectBridge(readFileSync(file, 'utf8'), options.bridgeScript, nonce, boot, icon);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -151,6 +165,10 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
     if (!originAllowed(req.headers.origin)) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
     const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === APP_ICON_PATH && options.appIcon) {
+      res.writeHead(200, { 'Content-Type': options.appIcon.contentType, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'same-origin' });
+      return void res.end(req.method === 'HEAD' ? undefined : options.appIcon.bytes);
+    }
     const file = fileFor(url.pathname);
     if (!file) return refuse(res, 404);
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -177,6 +195,9 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
       id,
       emit<E extends EventName>(event: E, payload: EventPayload<E>) {
         send({ t: 'event', event, payload });
+      },
+      answerPaths(callId: number, paths: string[]) {
+        send({ t: 'paths', id: callId, paths });
       },
       refuse(reason: string) {
         log.warn(`[Bridge] Closed connection ${id}: ${reason}.`);
@@ -207,6 +228,7 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
         log.log(`[Bridge] Main window connected (connection ${id}).`);
         return;
       }
+      if (record['t'] === 'paths' && typeof record['id'] === 'number') return void answerPaths(connection, record['id'], record['tokens']);
       if (record['t'] !== 'call' || typeof record['id'] !== 'number') return;
       const callId = record['id'];
       void options.registry.invoke(connection, record['channel'], record['args']).then((answer) => {
@@ -219,6 +241,16 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
       });
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Paths of the page's files, for the main window only; every other page learns nothing. */
+  function answerPaths(connection: PageConnection, id: number, tokens: unknown): void {
+    const list = Array.isArray(tokens) ? tokens.slice(0, MAX_PATH_QUERY_FILES) : [];
+    const valid = list.map((token) => (typeof token === 'string' && FILE_TOKEN_PATTERN.test(token) ? token : ''));
+    const lookup = options.filePaths && options.gate.isMainWindow(connection) ? options.filePaths(valid) : Promise.resolve(valid.map(() => ''));
+    void lookup
+      .catch(() => valid.map(() => ''))
+      .then((paths) => connection.answerPaths(id, valid.map((token, index) => (token && typeof paths[index] === 'string' ? paths[index]! : ''))));
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -48,11 +48,6 @@ export function fallbackSignInBase(build: BuildSettings, env: NodeJS.ProcessEnv)
   return httpsBase(build.cloudApiBase) ?? httpsBase(env[API_URL_ENV]) ?? DEFAULT_CLOUD_API_BASE;
 }
 
-/** The opener until the window layer brings the system browser: every sign-in answers that none can be opened. */
-export function noSystemBrowser(): never {
-  throw new Error('This version of Zorvane cannot open the system browser yet.');
-}
-
 interface Attempt {
   readonly server: Server;
   settled: boolean;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -32,6 +32,21 @@ describe('get-file-stats', () => {
     assert.match(folder!.items![1]!.id, /^fitem_\d+_1_[0-9a-z]{4}$/);
     assert.equal(folder!.items![1]!.path, join(dir, 'pick', 'photos', 'cat.JPG'));
     assert.deepEqual(file, { path: join(dir, 'single.pdf'), name: 'single.pdf', size: 3, isDirectory: false, isFolder: false });
+  });
+
+  it('does not follow links inside a folder and skips system folders at the top', async () => {
+    const linked = join(dir, 'linked');
+    mkdirSync(join(linked, 'System Volume Information'), { recursive: true });
+    writeFileSync(join(linked, 'System Volume Information', 'tracking.log'), 'x');
+    writeFileSync(join(linked, 'real.txt'), 'abc');
+    symlinkSync(join(dir, 'single.pdf'), join(linked, 'to-file.pdf'));
+    symlinkSync(join(dir, 'pick'), join(linked, 'to-folder'));
+    const [stat] = await getFileStats([linked], quiet);
+    assert.deepEqual(stat!.items!.map((item) => item.name), ['real.txt']);
+    assert.equal(stat!.size, 3);
+    // A selected link itself is followed.
+    const [viaLink] = await getFileStats([join(linked, 'to-folder')], quiet);
+    assert.equal(viaLink!.fileCount, 2);
   });
 
   it('fails the whole selection for one missing path', async () => {

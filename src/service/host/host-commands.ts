@@ -1,6 +1,6 @@
 // Commands whose work the service host does itself: the download folder, the
 // device name, the stored sign-in token, the version query and the file
-// commands. The window, picker and shell commands come with the window.
+// commands. The window, picker and shell commands have modules of their own.
 
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -39,8 +39,16 @@ export function appVersionInfo(version: string, env: NodeJS.ProcessEnv = process
   return { currentVersion: version || '1.1.1', isWindowsStore: Boolean(env['APPX']) };
 }
 
+/** Takes `dir` as the download folder: in use, stored, and announced to the screens. */
+export function adoptDownloadDir(deps: Pick<HostCommandDeps, 'downloadFolder' | 'settings' | 'gate'>, dir: string): string {
+  deps.downloadFolder.set(dir);
+  deps.settings.saveDownloadDir(dir);
+  deps.gate.send('download-dir-changed', dir);
+  return dir;
+}
+
 export function registerHostCommands(deps: HostCommandDeps): void {
-  const { registry, gate, settings, identity, downloadFolder } = deps;
+  const { registry, settings, identity, downloadFolder } = deps;
   const log = deps.log ?? console;
 
   registry.registerCommand('get-download-dir', () => downloadFolder.get());
@@ -54,10 +62,7 @@ export function registerHostCommands(deps: HostCommandDeps): void {
       log.error('[Settings] Failed to set download dir:', error);
       return downloadFolder.get();
     }
-    downloadFolder.set(dir);
-    settings.saveDownloadDir(dir);
-    gate.send('download-dir-changed', dir);
-    return dir;
+    return adoptDownloadDir(deps, dir);
   });
 
   registry.registerCommand('get-file-stats', (_caller, paths: unknown) => getFileStats(paths, log));

@@ -1,19 +1,34 @@
 // Entry point: `node dist/src/service/host/main.js [--no-window]`.
 // ZORVANE_LAN=off starts the service without its LAN surface.
 
-import { startService } from './service-host.js';
+import { startService, type RunningService } from './service-host.js';
 
 const openWindow = !process.argv.slice(2).includes('--no-window');
 const lan = process.env['ZORVANE_LAN'] !== 'off';
-const starting = startService({ openWindow, lan });
 
-// Installed before start-up runs, so a stop that arrives while it runs still ends cleanly.
-const stop = () => {
-  void starting
-    .then((service) => (service === 'second-instance' ? undefined : service.close()))
-    .finally(() => process.exit(0));
+let service: RunningService | null = null;
+let quitAsked = false;
+let ending = false;
+
+/** The quit has passed: close what holds resources and end the process. */
+function end(): void {
+  if (ending) return;
+  ending = true;
+  void (service?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+}
+
+// A signal asks to quit like any other road (live sessions ask the user
+// first). One that comes while the service is still starting waits for it.
+const onSignal = () => {
+  if (service) service.quit();
+  else quitAsked = true;
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
 
-if ((await starting) === 'second-instance') process.exit(0);
+const started = await startService({ openWindow, lan, onQuit: end });
+if (started === 'second-instance') {
+  process.exit(0);
+}
+service = started;
+if (quitAsked) started.quit();

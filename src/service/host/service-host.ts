@@ -6,9 +6,16 @@
 
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { findAppIcon, iconCandidates } from '../../platform/app-icon.js';
 import { appDataDir, ensurePrivateDir, homeDir } from '../../platform/app-data.js';
 import { platformDataProtection, type DataProtection } from '../../platform/data-protection.js';
+import { platformDialogs } from '../../platform/dialogs/platform-dialogs.js';
+import { platformOpener } from '../../platform/opener.js';
+import { programRunner } from '../../platform/programs.js';
 import { acquireInstanceLock, type InstanceLock } from '../../platform/single-instance.js';
+import { findBrowser } from '../../platform/window/chromium-launch.js';
+import type { AppWindow, OpenWindow } from '../../platform/window/app-window.js';
+import { openChromiumWindow } from '../../platform/window/chromium-window.js';
 import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
@@ -20,14 +27,24 @@ import { registerDownloadCommands } from '../transfer/download-commands.js';
 import { DownloadEngine } from '../transfer/downloads.js';
 import { registerUploadCommands } from '../transfer/upload-commands.js';
 import { UploadEngine } from '../transfer/upload-engine.js';
-import { BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
-import { BrowserSignIn, fallbackSignInBase, noSystemBrowser } from './browser-sign-in.js';
-import { DownloadFolder, registerHostCommands } from './host-commands.js';
+import { AppLifecycle } from './app-lifecycle.js';
+import { APP_ROOT, BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
+import { BrowserSignIn, fallbackSignInBase } from './browser-sign-in.js';
+import { CloseConfirmation, type SessionOwner } from './close-confirmation.js';
+import { DownloadFolder, adoptDownloadDir, registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
+import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
+import { registerShellCommands } from './shell-commands.js';
 import { registerUpdateCommand, type UpdateCollaborators } from './update-command.js';
+import { registerWindowCommands } from './window-commands.js';
+import { permissiveHeaderRule } from './window-policy.js';
 
 export const LAUNCH_URL_FILE = 'launch-url';
+/** The window's own browser profile, inside the app-data folder. */
+export const WINDOW_PROFILE_DIR = 'window-profile';
+/** Environment variable naming another folder of screens to serve (development and tests). */
+export const PAGE_DIR_VARIABLE = 'ZORVANE_PAGE_DIR';
 
 export interface ServiceOptions {
   /** False runs the service without opening a window; the launch address goes to a file instead. */
@@ -43,9 +60,11 @@ export interface ServiceOptions {
   /** Installs the process-wide stray-error loggers (off for services started inside a test). */
   installErrorLoggers?: boolean;
   protection?: DataProtection;
+  /** Ends the process once a quit has passed (the last window closed, a signal). */
+  onQuit?: () => void;
   /** Replaces collaborators of the update installer (launcher, signature check, trust, exit). */
   updater?: Partial<UpdateCollaborators>;
-  /** Opens an address in the system browser (tests pass a recording one). */
+  /** Opens an address in the system browser instead of the platform's opener (tests record it). */
   openExternal?: (url: string) => void | Promise<void>;
 }
 
@@ -58,22 +77,14 @@ export interface RunningService {
   readonly screens: ScreensServer | null;
   readonly lan: LanLink;
   pairingCode(): string;
+  /** Asks to end the service; live sessions turn this into the close question. */
+  quit(): void;
   close(): Promise<void>;
 }
 
 interface ReadyStep {
   name: string;
   run(): void | Promise<void>;
-}
-
-function textSetting(settings: SettingsFile, key: string, fallback: string): string {
-  const value = settings.read(key);
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-}
-
-function listSetting(settings: SettingsFile, key: string, fallback: string[]): string[] {
-  const value = settings.read(key);
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : fallback;
 }
 
 /** Writes the main window's one-time address where only this user can read it. */
@@ -89,6 +100,16 @@ function writeLaunchUrl(path: string, url: string): void {
   } finally {
     closeSync(fd);
   }
+}
+
+function textSetting(settings: SettingsFile, key: string, fallback: string): string {
+  const value = settings.read(key);
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function listSetting(settings: SettingsFile, key: string, fallback: string[]): string[] {
+  const value = settings.read(key);
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : fallback;
 }
 
 export function installStrayErrorLoggers(log: Pick<Console, 'error'> = console): void {
@@ -109,14 +130,47 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const identity = new DeviceIdentity(computerName());
   const gate = new MainWindowGate();
   const registry = new CommandRegistry((sender) => gate.isMainWindow(sender), log);
-  // The storage, game-library, game-drive, Internet NAS and Internet game
-  // managers join here, in that order, as their subsystems arrive.
+  const releaseCommands = registry.holdUntilReady();
+  // The storage, game-library and game-drive managers join here, in that order,
+  // as their subsystems arrive. The Internet NAS and Internet game managers
+  // will replace these two stand-ins, which hold no sessions yet.
+  const nasRelay: SessionOwner = { hasSessions: () => false, close: async () => undefined };
+  const internetGames: SessionOwner = { hasSessions: () => false, close: async () => undefined };
+
+  const dialogs = platformDialogs({ scripted: settings.read('scriptedDialogs'), programs: programRunner(env), log });
+  const opener = platformOpener({ recordTo: settings.read('recordOpener'), programs: programRunner(env), log });
+  let screens: ScreensServer | null = null;
+  // The confirmation asks about the window and the window reports to the
+  // confirmation: the window host is read late, once it exists.
+  const confirmation: CloseConfirmation = new CloseConfirmation({ owners: [internetGames, nasRelay], dialogs, window: (): AppWindow | null => host.current(), log });
+  // Chromium is the window; the screens load in it over the DevTools pipe, so
+  // the launch key never sits on a command line that other users can read.
+  const openWindow: OpenWindow = async (windowOptions) => {
+    const executable = findBrowser({ configured: settings.read('chromiumPath'), env });
+    if (!executable) throw new Error('No Chromium, Chrome or Edge was found. Install Chromium, or name the browser in the chromiumPath setting.');
+    return openChromiumWindow({ ...windowOptions, executable, profileDir: join(appDir, WINDOW_PROFILE_DIR), env });
+  };
+  const host: MainWindowHost = new MainWindowHost({
+    openWindow,
+    page: () => ({ origin: screens!.origin, path: '/', launchUrl: screens!.launchUrl() }),
+    opener,
+    gate,
+    confirmation,
+    onClosed: () => lifecycle.windowAllClosed(),
+    log,
+  });
+  const lifecycle = new AppLifecycle({
+    confirmation,
+    hasWindow: () => host.current() !== null,
+    reopenWindow: options.openWindow ? () => host.create() : undefined,
+    bringForward: () => host.bringForward(),
+    exit: () => options.onQuit?.(),
+    log,
+  });
 
   // Single instance: a second start tells the first to come forward and quits
   // before any window or server exists.
-  const locked = await acquireInstanceLock(appDir, () => {
-    log.log('[Window] Another start of Zorvane asked for the main window.');
-  }, { env });
+  const locked = await acquireInstanceLock(appDir, () => lifecycle.secondInstance(), { env });
   if (locked.kind === 'second') return 'second-instance';
   const lock: InstanceLock = locked.lock;
 
@@ -124,14 +178,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
   const defaultDownloadDir = downloadFolder.get();
+  const launchUrlFile = join(appDir, LAUNCH_URL_FILE);
   const fallbackPhoneToken = textSetting(settings, FALLBACK_PHONE_TOKEN_SETTING, DEFAULT_FALLBACK_PHONE_TOKEN);
   // Uploads to phones and pushes; clearing the phone session forgets their jobs.
   const uploads = new UploadEngine({ fallbackPhoneToken: () => fallbackPhoneToken, log });
   const downloads = new DownloadEngine({ fallbackFolder: () => downloadFolder.get(), log });
 
-  // The LAN link: the pairing code is drawn here, at load. Rooms, storage,
+  // The LAN link; the pairing code is drawn here, at load. Rooms, storage,
   // live share and games add their route groups, caller identity and hosted
-  // rooms when they arrive; the transfer engine its forgetUploadJobs.
+  // rooms when they arrive.
   const lan = new LanLink({
     enabled: options.lan,
     deviceName: () => identity.getHostName(),
@@ -153,9 +208,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   // The room state, when it arrives, raises its peer events through
   // peerEventSink(gate) (lan/peer-events.ts).
-  let screens: ScreensServer | null = null;
-  // The window layer will supply the system browser and bring the window forward.
-  const signIn = new BrowserSignIn({ openExternal: options.openExternal ?? noSystemBrowser, storeToken: (token) => settings.storeAuthToken(token), bringWindowForward: () => {}, fallbackBase: fallbackSignInBase(buildSettings(), env), log });
+  const signIn = new BrowserSignIn({
+    openExternal: options.openExternal ?? ((url) => opener.openExternal(url)),
+    storeToken: (token) => settings.storeAuthToken(token),
+    bringWindowForward: () => void host.bringForward(),
+    fallbackBase: fallbackSignInBase(buildSettings(), env),
+    log,
+  });
 
   // Ready: each step uses what the steps before it set up.
   const steps: ReadyStep[] = [
@@ -167,18 +226,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         const port = settings.read('screensPort');
         screens = await startScreensServer({
           port: typeof port === 'number' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : DEFAULT_SCREENS_PORT,
-          pageDir: PAGE_DIR,
+          pageDir: env[PAGE_DIR_VARIABLE] || PAGE_DIR,
           bridgeScript: readFileSync(BRIDGE_SCRIPT, 'utf8'),
           gate,
           registry,
+          filePaths: (tokens) => host.current()?.filePaths(tokens) ?? Promise.resolve(tokens.map(() => '')),
+          appIcon: findAppIcon(iconCandidates(APP_ROOT, APP_ROOT), log),
           log,
         });
-        writeLaunchUrl(join(appDir, LAUNCH_URL_FILE), screens.launchUrl());
-        log.log(`[Window] Screens are served on ${screens.origin}; the main window's address is in ${join(appDir, LAUNCH_URL_FILE)}.`);
-        if (options.openWindow) log.warn('[Window] This build cannot open a window yet: open the address in that file in Chromium.');
+        log.log(`[Window] Screens are served on ${screens.origin}.`);
+        if (options.openWindow) {
+          try {
+            await host.create();
+            return;
+          } catch (error) {
+            log.error(`[Window] ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+        writeLaunchUrl(launchUrlFile, screens.launchUrl());
+        log.log(`[Window] The main window's address is in ${launchUrlFile}.`);
       },
     },
-    // The window commands and the window's header rule take their places here.
+    {
+      name: 'window commands',
+      run: () => registerWindowCommands({ registry, window: () => host.current(), requestClose: () => confirmation.requestClose(), log }),
+    },
+    { name: 'window header rule', run: () => host.installHeaderRule(permissiveHeaderRule) },
     { name: 'upload progress forwarding', run: () => void uploads.addUploadProgressListener((record) => gate.send('upload-progress', record)) },
     ...(options.lan
       ? [
@@ -196,9 +269,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           registry, gate, settings, identity, downloadFolder, version, env, log,
           announceRooms: (name) => lan.reannounceRooms(name),
         });
+        registerShellCommands({ registry, gate, downloadFolder, adoptDownloadDir: (dir) => adoptDownloadDir({ downloadFolder, settings, gate }, dir), dialogs, opener, log });
         registerLanCommands(registry, lan);
-        // No window layer yet: destroying the windows has nothing to do until it arrives.
-        registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => undefined, ...options.updater });
+        registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => void host.shutdown(), ...options.updater });
         registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
         registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
         registerUploadCommands({ registry, gate, uploads, log });
@@ -213,6 +286,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log.error(`[Startup] The start step "${step.name}" failed:`, error);
     }
   }
+  releaseCommands();
   log.log(`[Startup] Zorvane ${version} is ready.`);
 
   return {
@@ -226,7 +300,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     lan,
     pairingCode: () => lan.pairing.code(),
+    quit: () => lifecycle.quit(),
     async close() {
+      dialogs.close();
+      await host.shutdown();
       await signIn.close();
       await lan.close();
       // Unfinished transfers stop as paused, so that the same request resumes them later.

@@ -7,6 +7,7 @@ import { DEFAULT_PHONE_NAME, PHONE_FALLBACK_PORT } from '../../shared/phone-app.
 import type { DesktopHost, DiscoveredDevice, HostedRoomSummary, RoomPeer } from '../../shared/records.js';
 import { isPrivateHost } from './addresses.js';
 import { sanitizeDeviceName } from './device-name.js';
+import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 
 export const DISCOVERY_PORT = 47532;
 /** Datagrams above this size are dropped unread. */
@@ -14,10 +15,10 @@ export const MAX_DATAGRAM_BYTES = 16 * 1024;
 /** At most this many rooms of one announcement are taken. */
 export const MAX_ANNOUNCED_ROOMS = 50;
 /** The port a scan's ping names, whatever port the LAN server took. */
-export const PING_PORT = 5000;
+export const PING_PORT = DESKTOP_LAN_PORT;
 /** The UDP port some phones announce; their HTTP server is then on the fallback port. */
 const PHONE_UDP_PORT = 47533;
-const DESKTOP_PORT = 5000;
+const DESKTOP_PORT = DESKTOP_LAN_PORT;
 const DESKTOP_FALLBACK_NAME = 'Windows PC';
 
 export const DATAGRAM = {

@@ -6,6 +6,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';
 import { interfaceIps, localSubnets, type InterfaceReader } from './addresses.js';
+import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 import {
   DISCOVERY_PORT, buildDiscoveryPing, buildPairingBeacon, buildRoomAnnouncement, readDatagram,
   type AnnouncedRoom, type PairRequestFields,
@@ -137,7 +138,7 @@ export class RoomAnnouncer {
     const withCode = (rooms ?? []).filter((room) => typeof room?.code === 'string' && room.code.trim() !== '');
     this.stop();
     if (withCode.length === 0) return;
-    this.state = { rooms: withCode, deviceName: deviceName || this.fallbackName(), port: port || 5000, avatar };
+    this.state = { rooms: withCode, deviceName: deviceName || this.fallbackName(), port: port || DESKTOP_LAN_PORT, avatar };
     this.fire();
     this.stopTimer = this.every(() => this.fire(), ROOM_ANNOUNCE_INTERVAL_MS);
   }
@@ -325,5 +326,5 @@ export class DiscoveryListener {
 /** The radar's filter: a device that looks like a desktop never reaches the radar. */
 export function passesRadarFilter(device: DiscoveredDevice): boolean {
   const name = device.deviceName.toLowerCase();
-  return device.port !== 5000 && !name.includes('windows pc') && !name.includes('desktop app');
+  return device.port !== DESKTOP_LAN_PORT && !name.includes('windows pc') && !name.includes('desktop app');
 }

@@ -10,10 +10,10 @@ import type { DesktopPeer } from '../../shared/records.js';
 import { isLocalNetworkAddress, normalizePeerIp } from './addresses.js';
 import { BodyTooLargeError } from './request-body.js';
 import { LAN_SENTENCES } from './sentences.js';
+import { DESKTOP_LAN_PORT, LAN_PORTS } from '../../shared/lan-ports.js';
 
-/** The LAN server's port, and the two it moves to when the one before is taken. */
-export const LAN_PORTS = [5000, 8090, 8091] as const;
-export const DEFAULT_LAN_PORT = LAN_PORTS[0];
+export { LAN_PORTS };
+export const DEFAULT_LAN_PORT = DESKTOP_LAN_PORT;
 export const LAN_HOST = '0.0.0.0';
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 export const HEADERS_TIMEOUT_MS = 66_000;

@@ -15,9 +15,10 @@ import { readRoomSummaries } from './datagrams.js';
 import { sanitizeDeviceName } from './device-name.js';
 import type { DiscoveredHosts } from './discovery.js';
 import { httpProbe, type Probe } from './http-probe.js';
+import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 
 /** The desktop LAN server's own port: never a phone. */
-const DESKTOP_PORT = 5000;
+const DESKTOP_PORT = DESKTOP_LAN_PORT;
 export const PING_WAIT_MS = 120;
 export const PHONE_SWEEP_BATCH = 50;
 /** A phone sweep that found something stops after the batch that began at this position or later. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createZorvaneApi, type BridgeTransport } from './api.js';
+import type { PageFile } from './naming.js';
 import type { Channel, EventName } from './table.js';
 
 function fakeTransport(answer: (channel: Channel, args: unknown[]) => Promise<unknown>) {
@@ -70,18 +71,32 @@ describe('zorvaneAPI over a transport', () => {
     assert.equal(other.length, 4, 'other subscriptions keep receiving');
   });
 
-  it('finds the paths of page files', () => {
-    const platform = (file: { name?: unknown; path?: unknown }) => (file.name === 'dropped' ? '/platform/dropped' : '');
+  it('finds the paths of page files through the platform first, then their own field', async () => {
+    const asked: unknown[][] = [];
+    const platform = async (files: readonly PageFile[]) => {
+      asked.push([...files]);
+      return files.map((file) => ((file as { name?: string }).name === 'dropped' ? '/platform/dropped' : ''));
+    };
     const api = createZorvaneApi(fakeTransport(async () => null).transport, platform);
-    assert.equal(api.getPathForFile({ name: 'dropped', path: '/own' }), '/platform/dropped');
-    assert.equal(api.getPathForFile({ name: 'picked', path: '/own/picked' }), '/own/picked');
-    assert.equal(api.getPathForFile({ name: 'bare' }), '');
-    assert.deepEqual(api.getPathsFromFiles([]), []);
-    assert.deepEqual(api.getPathsFromFiles(null), []);
-    assert.deepEqual(api.getPathsFromFiles([{ name: 'bare' }, { name: 'dropped' }, { path: '/a' }]), ['/platform/dropped', '/a']);
-    const failing = createZorvaneApi(fakeTransport(async () => null).transport, () => {
-      throw new Error('no facility');
-    });
-    assert.equal(failing.getPathForFile({ path: '/own' }), '/own');
+    assert.equal(await api.getPathForFile({ name: 'dropped', path: '/own' }), '/platform/dropped');
+    assert.equal(await api.getPathForFile({ name: 'picked', path: '/own/picked' }), '/own/picked');
+    assert.equal(await api.getPathForFile({ name: 'bare' }), '');
+    assert.deepEqual(await api.getPathsFromFiles([]), []);
+    assert.deepEqual(await api.getPathsFromFiles(null), []);
+    assert.deepEqual(await api.getPathsFromFiles([{ name: 'bare' }, { name: 'dropped' }, { path: '/a' }]), ['/platform/dropped', '/a']);
+    assert.equal(asked.length, 4, 'one platform question per call, none for an empty list');
+
+    const cases: { name: string; paths: (files: readonly PageFile[]) => Promise<string[]> }[] = [
+      { name: 'fails', paths: () => Promise.reject(new Error('no facility')) },
+      { name: 'answers too few', paths: async () => [] },
+      { name: 'answers no texts', paths: async (files) => files.map(() => 7 as unknown as string) },
+    ];
+    for (const { name, paths } of cases) {
+      const failing = createZorvaneApi(fakeTransport(async () => null).transport, paths);
+      assert.equal(await failing.getPathForFile({ path: '/own' }), '/own', name);
+      assert.deepEqual(await failing.getPathsFromFiles([{ path: '/x' }, {}]), ['/x'], name);
+    }
+    const without = createZorvaneApi(fakeTransport(async () => null).transport);
+    assert.equal(await without.getPathForFile({ path: '/own' }), '/own');
   });
 });

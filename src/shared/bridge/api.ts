@@ -9,8 +9,12 @@ export interface BridgeTransport {
   subscribe(event: EventName, listener: (payload: unknown) => void): () => void;
 }
 
-/** The platform's own way to learn a file's path; answers empty when it has none. */
-export type PlatformPathOf = (file: PageFile) => string;
+/**
+ * The platform's own way to learn the paths of files the page holds: one
+ * answer per file, '' where it knows none. It is asynchronous, since the
+ * page cannot see a path itself and has to ask the service.
+ */
+export type PlatformPaths = (files: readonly PageFile[]) => Promise<string[]>;
 
 const INVOKE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
 const UPLOAD_FAILED = 'Upload failed';
@@ -22,7 +26,12 @@ export function cleanUploadError(error: unknown): string {
   return cleaned || UPLOAD_FAILED;
 }
 
-export function createZorvaneApi(transport: BridgeTransport, platformPathOf?: PlatformPathOf): ZorvaneApi {
+function ownPath(file: PageFile | null | undefined): string {
+  const path = file ? (file as { path?: unknown }).path : undefined;
+  return typeof path === 'string' ? path : '';
+}
+
+export function createZorvaneApi(transport: BridgeTransport, platformPaths?: PlatformPaths): ZorvaneApi {
   const api: Record<string, unknown> = {};
 
   for (const channel of CHANNELS) {
@@ -52,20 +61,22 @@ export function createZorvaneApi(transport: BridgeTransport, platformPathOf?: Pl
     };
   }
 
-  const pathOf = (file: PageFile): string => {
-    if (platformPathOf) {
-      try {
-        const path = platformPathOf(file);
-        if (path) return path;
-      } catch {
-        // Fall back to the object's own field.
-      }
+  const platformPathsOf = async (files: readonly PageFile[]): Promise<string[]> => {
+    if (!platformPaths || files.length === 0) return files.map(() => '');
+    try {
+      const paths = await platformPaths(files);
+      return files.map((_file, index) => (typeof paths[index] === 'string' ? paths[index]! : ''));
+    } catch {
+      // The facility failed: each file falls back to its own field.
+      return files.map(() => '');
     }
-    return file && typeof file.path === 'string' ? file.path : '';
   };
-  api['getPathForFile'] = (file: PageFile) => pathOf(file);
-  api['getPathsFromFiles'] = (files: readonly PageFile[] | null | undefined) =>
-    (files ?? []).map(pathOf).filter((path) => path !== '');
+  api['getPathForFile'] = async (file: PageFile) => (await platformPathsOf([file]))[0] || ownPath(file);
+  api['getPathsFromFiles'] = async (files: readonly PageFile[] | null | undefined) => {
+    const list = Array.isArray(files) ? files : [];
+    const platform = await platformPathsOf(list);
+    return list.map((file, index) => platform[index] || ownPath(file)).filter((path) => path !== '');
+  };
 
   return api as unknown as ZorvaneApi;
 }

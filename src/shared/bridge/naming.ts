@@ -33,15 +33,16 @@ type SubscriptionMethods = {
   [E in EventName as SubscriptionOf<E>]: (callback: (payload: EventPayload<E>) => void) => () => void;
 };
 
-/** A file the user dropped into or picked in the page; only its path matters here. */
-export interface PageFile {
-  path?: unknown;
-  [key: string]: unknown;
-}
+/**
+ * A file the user dropped into or picked in the page (a DOM `File`, or any
+ * object that may carry a `path` field of its own).
+ */
+export type PageFile = object;
 
+/** Asynchronous: the path comes from the service, which can see what the page cannot. */
 export interface PathMethods {
-  getPathForFile(file: PageFile): string;
-  getPathsFromFiles(files: readonly PageFile[] | null | undefined): string[];
+  getPathForFile(file: PageFile): Promise<string>;
+  getPathsFromFiles(files: readonly PageFile[] | null | undefined): Promise<string[]>;
 }
 
 /** The object the screens see as `window.zorvaneAPI`. */

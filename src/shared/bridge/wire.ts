@@ -5,12 +5,15 @@ import type { Channel, EventName } from './table.js';
 
 export type ClientMessage =
   | { t: 'hello'; ticket: string }
-  | { t: 'call'; id: number; channel: string; args: unknown[] };
+  | { t: 'call'; id: number; channel: string; args: unknown[] }
+  // The real paths of files the page registered under these tokens; not a command.
+  | { t: 'paths'; id: number; tokens: string[] };
 
 export type ServerMessage =
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: string }
-  | { t: 'event'; event: EventName; payload: unknown };
+  | { t: 'event'; event: EventName; payload: unknown }
+  | { t: 'paths'; id: number; paths: string[] };
 
 /** Close code with which the service refuses a connection; the reason is the sentence. */
 export const REFUSED_CLOSE_CODE = 4403;
@@ -87,3 +90,14 @@ export function decodeMessage(text: string): unknown {
     return value;
   });
 }
+
+/**
+ * The page's hidden registry of files whose paths it asked for: the bridge
+ * script keeps them there under tokens, and the window layer reads them over
+ * its DevTools session, which can see a `File`'s path where the page cannot.
+ */
+export const FILE_REGISTRY_GLOBAL = '__zorvaneFiles';
+/** Tokens of that registry: short URL-safe texts. */
+export const FILE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** At most this many files per path query. */
+export const MAX_PATH_QUERY_FILES = 10_000;

@@ -2,8 +2,8 @@
 // boot values as `__ZV_BOOT__`. The ticket stays in this closure; the page
 // only ever sees `window.zorvaneAPI`.
 
-import { createZorvaneApi } from '../../shared/bridge/api.js';
-import { LAUNCH_PARAM } from '../../shared/bridge/wire.js';
+import { createZorvaneApi, type PlatformPaths } from '../../shared/bridge/api.js';
+import { FILE_REGISTRY_GLOBAL, LAUNCH_PARAM } from '../../shared/bridge/wire.js';
 import { bridgeAddress, createSocketTransport } from './socket-transport.js';
 
 interface BridgeBoot {
@@ -21,5 +21,29 @@ if (boot.launchKey) {
   window.history.replaceState(window.history.state, '', url.toString());
 }
 
-const api = createZorvaneApi(createSocketTransport(boot.ticket, bridgeAddress(window.location)));
+const transport = createSocketTransport(boot.ticket, bridgeAddress(window.location));
+
+// Files whose paths the page asked for wait here, under one-time tokens, until
+// the service has read their paths over its DevTools session.
+const registry = new Map<string, File>();
+Object.defineProperty(window, FILE_REGISTRY_GLOBAL, { value: registry, enumerable: false, configurable: false, writable: false });
+
+const platformPaths: PlatformPaths = async (files) => {
+  const tokens = files.map((file): string => {
+    if (!(file instanceof File)) return '';
+    const token: string = crypto.randomUUID();
+    registry.set(token, file);
+    return token;
+  });
+  try {
+    const wanted = tokens.filter((token) => token !== '');
+    const answers = await transport.filePaths(wanted);
+    const byToken = new Map(wanted.map((token, index) => [token, answers[index] ?? '']));
+    return tokens.map((token) => byToken.get(token) ?? '');
+  } finally {
+    for (const token of tokens) registry.delete(token);
+  }
+};
+
+const api = createZorvaneApi(transport, platformPaths);
 Object.defineProperty(window, 'zorvaneAPI', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });

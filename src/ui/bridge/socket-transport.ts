@@ -16,9 +16,15 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-export function createSocketTransport(ticket: string | null, address: string): BridgeTransport {
+export interface SocketTransport extends BridgeTransport {
+  /** Asks the service for the real paths of files registered under these tokens ('' where none). */
+  filePaths(tokens: string[]): Promise<string[]>;
+}
+
+export function createSocketTransport(ticket: string | null, address: string): SocketTransport {
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
   const pending = new Map<number, Pending>();
+  const pathQueries = new Map<number, (paths: string[]) => void>();
   const queue: string[] = [];
   let nextId = 1;
   let failure: string | null = null;
@@ -43,6 +49,12 @@ export function createSocketTransport(ticket: string | null, address: string): B
       }
       return;
     }
+    if (message.t === 'paths') {
+      const answer = pathQueries.get(message.id);
+      pathQueries.delete(message.id);
+      answer?.(message.paths);
+      return;
+    }
     const call = pending.get(message.id);
     if (!call) return;
     pending.delete(message.id);
@@ -55,6 +67,10 @@ export function createSocketTransport(ticket: string | null, address: string): B
     for (const [id, call] of pending) {
       pending.delete(id);
       call.reject(new Error(invokeFailure(call.channel, `Error: ${failure}`)));
+    }
+    for (const [id, answer] of pathQueries) {
+      pathQueries.delete(id);
+      answer([]);
     }
   });
 
@@ -70,6 +86,16 @@ export function createSocketTransport(ticket: string | null, address: string): B
       }
       return new Promise((resolve, reject) => {
         pending.set(id, { channel, resolve, reject });
+        if (open) socket.send(text);
+        else queue.push(text);
+      });
+    },
+    filePaths(tokens) {
+      if (failure || tokens.length === 0) return Promise.resolve(tokens.map(() => ''));
+      const id = nextId++;
+      const text = encodeMessage({ t: 'paths', id, tokens });
+      return new Promise((resolve) => {
+        pathQueries.set(id, (paths) => resolve(tokens.map((_token, index) => (typeof paths[index] === 'string' ? paths[index]! : ''))));
         if (open) socket.send(text);
         else queue.push(text);
       });

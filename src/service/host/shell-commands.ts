@@ -1,0 +1,142 @@
+// Commands that reach the desktop: the download folder's dialog and file
+// manager, web addresses in the default browser, files opened or shown in
+// their folders, and the three pickers of files and folders to send.
+
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { DialogProvider, OpenDialogRequest } from '../../platform/dialogs/dialogs.js';
+import type { Opener } from '../../platform/opener.js';
+import type { OkResult } from '../../shared/records.js';
+import type { MainWindowGate } from '../bridge/main-window.js';
+import type { CommandRegistry } from '../bridge/registry.js';
+import type { DownloadFolder } from './host-commands.js';
+
+export const FILE_DOES_NOT_EXIST = 'File does not exist';
+
+export interface ShellCommandDeps {
+  registry: CommandRegistry;
+  gate: MainWindowGate;
+  downloadFolder: DownloadFolder;
+  /** Takes a folder as the download folder: stores it and tells the screens. */
+  adoptDownloadDir: (dir: string) => string;
+  dialogs: DialogProvider;
+  opener: Opener;
+  log?: Pick<Console, 'warn' | 'error'>;
+}
+
+/** A text that is not blank, made absolute, naming something that exists; else null. */
+export function existingPath(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const path = resolve(value);
+  return existsSync(path) ? path : null;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Where a web address may go: http and https only, as its parsed text. */
+export type ExternalUrlVerdict = { open: string } | { blocked: 'scheme' | 'invalid' } | { ignored: true };
+
+export function externalUrlVerdict(address: unknown): ExternalUrlVerdict {
+  if (typeof address !== 'string' || address.trim() === '') return { ignored: true };
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return { blocked: 'invalid' };
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? { open: url.href } : { blocked: 'scheme' };
+}
+
+const PICKERS = [
+  { channel: 'pick-files-to-send', title: 'Select Files to Send', buttonLabel: 'Select Files', select: 'files', tag: '[Pick files error]:' },
+  { channel: 'pick-folders-to-send', title: 'Select Folder to Send', buttonLabel: 'Select Folder', select: 'folders', tag: '[Pick folders error]:' },
+  { channel: 'pick-desktop-files', title: 'Select Files to Share with Remote PC', buttonLabel: 'Share These Files', select: 'files', tag: '[Pick desktop files error]:' },
+] as const;
+
+export function registerShellCommands(deps: ShellCommandDeps): void {
+  const { registry, gate, downloadFolder, dialogs, opener } = deps;
+  const log = deps.log ?? console;
+  const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  registry.registerCommand('select-download-folder', async () => {
+    if (!gate.hasMainWindow()) return downloadFolder.get();
+    let chosen: string[];
+    try {
+      chosen = await dialogs.openDialog({ title: 'Select Download Folder for Zorvane', select: 'folders', multiple: false, defaultPath: downloadFolder.get(), createFolders: true });
+    } catch (error) {
+      log.error('[Settings] Failed to select download dir:', message(error));
+      return null;
+    }
+    if (chosen.length === 0 || !chosen[0]) return null;
+    const dir = resolve(chosen[0]);
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch {
+      // Taken all the same; later downloads create it.
+    }
+    return deps.adoptDownloadDir(dir);
+  });
+
+  registry.registerCommand('open-download-folder', (_caller, path?: unknown) => {
+    // Folders only: opening an existing file here would start its default program.
+    const given = existingPath(path);
+    let folder = given && isFolder(given) ? given : null;
+    if (!folder) {
+      folder = downloadFolder.get();
+      try {
+        mkdirSync(folder, { recursive: true });
+      } catch {
+        // The file manager shows what it can.
+      }
+    }
+    void opener.openFolder(folder);
+    return null;
+  });
+
+  registry.registerCommand('open-external-url', (_caller, address: unknown) => {
+    const verdict = externalUrlVerdict(address);
+    if ('open' in verdict) void opener.openExternal(verdict.open);
+    else if ('blocked' in verdict && verdict.blocked === 'scheme') log.warn('[Security] Blocked non-http external URL:', address);
+    else if ('blocked' in verdict) log.warn('[Security] Invalid URL passed to open-external-url:', address);
+    return null;
+  });
+
+  registry.registerCommand('open-file-item', (_caller, path: unknown) => {
+    const existing = existingPath(path);
+    if (existing) void opener.showItemInFolder(existing);
+    return null;
+  });
+
+  registry.registerCommand('open-file-path', async (_caller, path: unknown): Promise<OkResult> => {
+    const existing = existingPath(path);
+    if (!existing) return { success: false, error: FILE_DOES_NOT_EXIST };
+    const error = await opener.openPath(existing);
+    return error ? { success: false, error } : { success: true };
+  });
+
+  registry.registerCommand('show-item-in-folder', (_caller, path: unknown): OkResult => {
+    const existing = existingPath(path);
+    if (!existing) return { success: false, error: FILE_DOES_NOT_EXIST };
+    void opener.showItemInFolder(existing);
+    return { success: true };
+  });
+
+  for (const picker of PICKERS) {
+    const request: OpenDialogRequest = { title: picker.title, buttonLabel: picker.buttonLabel, select: picker.select, multiple: true };
+    registry.registerCommand(picker.channel, async () => {
+      if (!gate.hasMainWindow()) return [];
+      try {
+        return await dialogs.openDialog(request);
+      } catch (error) {
+        log.error(picker.tag, message(error));
+        return [];
+      }
+    });
+  }
+}
