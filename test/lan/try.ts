@@ -4,20 +4,17 @@
 //
 // Makes a test LAN, runs the service with its LAN surface in the first host
 // and N fake phones (default 1) in the others, each announcing itself every
-// few seconds, and opens the main window in a Chromium that runs inside the
-// first host too: the screens call the phones directly, so they must sit in
-// the test LAN, never in this machine's own network. Typing a PIN (or a phone
-// number and a PIN) pairs a fake phone over UDP as its user would. Ctrl-C
-// removes everything.
+// few seconds. The service opens its own main window on this machine's
+// display from inside the first host: the screens call the phones directly,
+// so they must sit in the test LAN, never in this machine's own network.
+// Enter (or a phone number, a PIN, or both) pairs a fake phone over UDP as
+// its user would. Closing the window or Ctrl-C removes everything.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { CROSS_ORIGIN_FLAGS } from '../helpers/window-cors.js';
 import { startAgent, type Agent } from './agents.js';
-import { chromiumWrapper } from './chromium.js';
 import { createTestLan, testLanUnavailable } from './netns.js';
 
 const args = process.argv.slice(2);
@@ -36,12 +33,10 @@ if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
 const work = mkdtempSync(join(tmpdir(), 'zorvane-try-'));
 const lan = createTestLan(1 + phoneCount);
 const agents: Agent[] = [];
-let window: ChildProcess | null = null;
 let stopping = false;
 const stop = async (code = 0) => {
   if (stopping) return;
   stopping = true;
-  window?.kill();
   await Promise.allSettled(agents.map((agent) => agent.close()));
   lan.close();
   rmSync(work, { recursive: true, force: true });
@@ -68,7 +63,7 @@ function sharedFiles(folder: string) {
 try {
   const [desktop, ...phoneHosts] = lan.hosts;
   const downloads = join(work, 'downloads');
-  const service = await startAgent(desktop!, new URL('./service-role.js', import.meta.url), { settings: { deviceName: 'Test LAN PC', downloadDir: downloads }, bridge: false });
+  const service = await startAgent(desktop!, new URL('./service-role.js', import.meta.url), { settings: { deviceName: 'Test LAN PC', downloadDir: downloads }, window: true });
   agents.push(service);
   await service.call('waitForLine', '[PairingServer] Listening');
   const phones = await Promise.all(
@@ -85,32 +80,36 @@ try {
   const announce = setInterval(() => phones.forEach((phone) => void phone.call('announce').catch(() => {})), 3_000);
   announce.unref();
 
-  // The main window: a Chromium inside the desktop's host, free to call the phones as the real window is.
-  const launchUrl = await service.call<string>('launchUrl');
-  // The test LAN needs root, and Chromium's sandbox refuses to run as root.
-  const flags = [`--user-data-dir=${join(work, 'profile')}`, '--no-first-run', '--no-sandbox', ...CROSS_ORIGIN_FLAGS, `--app=${launchUrl}`];
-  window = spawn(chromiumWrapper(desktop!), flags, { stdio: 'ignore' });
-  window.once('exit', () => void stop());
+  // Closing the window ends the service, and the try with it.
+  void service.call('exited').then(() => stop(), () => stop());
 
-  console.log(`Zorvane runs in test host ${desktop!.name} (${desktop!.ip}); its main window opens inside that host.`);
+  console.log(`Zorvane runs in test host ${desktop!.name} (${desktop!.ip}); its main window opens from inside that host.`);
   console.log(`Downloads land in ${downloads}.`);
   for (const [i, host] of phoneHosts.entries()) {
     console.log(`Fake phone ${i + 1} "Test Phone ${i + 1}" runs on http://${host.ip}:8080; what it receives lands in ${join(work, `phone-${i + 1}`, 'received')}.`);
   }
-  console.log('Pick a phone on the radar, or type the PIN that Zorvane shows (or "<phone number> <PIN>") and Enter to pair a phone.');
+  console.log('Press Enter to pair phone 1 with the PIN that Zorvane announces, or type a phone number, a PIN, or both ("2 482913").');
   console.log('Closing the window or Ctrl-C stops everything and removes the test LAN.');
 
+  // A phone hears the PIN in the desktop's beacon, as the app shows it to its user.
+  const announcedPin = async (phone: Agent): Promise<string> => {
+    const beacons = await phone.call<{ message: { pairingCode?: unknown } }[]>('waitFor', 'zorvane_desktop_beacon', 1);
+    return String(beacons[beacons.length - 1]?.message.pairingCode ?? '');
+  };
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     const words = line.trim().split(/\s+/).filter((word) => word !== '');
-    const pin = words[words.length - 1] ?? '';
-    const index = words.length > 1 ? Number(words[0]) - 1 : 0;
+    const typedPin = words.find((word) => /^\d{6}$/.test(word));
+    const number = words.find((word) => /^\d{1,2}$/.test(word));
+    const index = number ? Number(number) - 1 : 0;
     const phone = phones[index];
-    if (!/^\d{6}$/.test(pin) || !phone) return console.log('Type a 6-digit PIN, or a phone number and a PIN.');
-    void phone.call<unknown[]>('pairUdp', pin).then(
-      (replies) => console.log(replies.length > 0 ? `Test Phone ${index + 1} paired.` : `Test Phone ${index + 1} got no answer: is that the PIN Zorvane shows?`),
-      (error: Error) => console.log(`Pairing failed: ${error.message}`),
-    );
+    if (!phone || words.some((word) => word !== typedPin && word !== number)) return console.log('Type a phone number, a 6-digit PIN, or both.');
+    void (async () => {
+      await phone.call('forget');
+      const pin = typedPin ?? (await announcedPin(phone));
+      const replies = await phone.call<unknown[]>('pairUdp', pin);
+      console.log(replies.length > 0 ? `Test Phone ${index + 1} paired.` : `Test Phone ${index + 1} got no answer: is that the PIN Zorvane shows?`);
+    })().catch((error: Error) => console.log(`Pairing failed: ${error.message}`));
   });
 } catch (error) {
   console.error(error);
