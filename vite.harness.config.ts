@@ -1,7 +1,11 @@
-// Builds the page on which the end-to-end tests render single screen pieces
-// against fakes. Never shipped: it lands in dist/harness, apart from the screens.
+// Builds the pages on which the end-to-end tests render screen pieces (index)
+// and the whole screen root (app) against fakes. Never shipped: they land in
+// dist/harness, apart from the screens.
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+
+const page = (name: string) => fileURLToPath(new URL(`./test/e2e/harness/${name}.html`, import.meta.url));
 
 export default defineConfig({
   root: 'test/e2e/harness',
@@ -12,5 +16,6 @@ export default defineConfig({
     outDir: '../../../dist/harness',
     emptyOutDir: true,
     sourcemap: true,
+    rollupOptions: { input: { index: page('index'), app: page('app') } },
   },
 });

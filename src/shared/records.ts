@@ -53,41 +53,6 @@ export interface DiscoveredDevice {
   signal?: 'strong' | 'good';
 }
 
-/** One file that the linked phone shares, in the phone's order. */
-export interface PhoneFile {
-  /** The phone's file id, used in its download and thumbnail paths. */
-  id: string;
-  name: string;
-  size: number;
-  /** Empty when the phone sends none. */
-  mime: string;
-  /** The phone's own reference; carried, not used on this side. */
-  uri: string;
-  /** The phone's category label, shown as a tag. */
-  category: string;
-  /** Set when a download of this file completed; kept while the phone's entry is unchanged. */
-  downloaded?: boolean;
-}
-
-/** The download state of one phone file during the link, as the engine last reported it. */
-export interface PhoneDownloadState {
-  percent: number;
-  speedMBs: number;
-  status: DownloadStatus;
-  /** The failure sentence, with "error" only. */
-  error?: string;
-}
-
-/** One entry of the history of what was sent to the phone during the link, newest first. */
-export interface SentFileRecord {
-  /** The id of the upload item ("up_" and a UUID). */
-  id: string;
-  name: string;
-  size: number;
-  sentAt: number;
-  status: 'sent';
-}
-
 export interface HostPrivileges {
   hostName: string;
   hostIp: string;

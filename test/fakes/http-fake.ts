@@ -39,6 +39,8 @@ export interface FakePeer {
   readonly port: number;
   readonly origin: string;
   readonly requests: FakeRequest[];
+  /** Resolves with the next request (from now on) that passes the test. */
+  nextRequest(match?: (request: FakeRequest) => boolean): Promise<FakeRequest>;
   /** Adds a route; `pattern` matches the whole path, its groups become `params`. */
   route(method: string, pattern: RegExp | string, handler: RouteHandler): void;
   /** Sets the fault of the first route whose method and path match, until cleared. */
@@ -79,12 +81,18 @@ export async function startFakePeer(options: FakePeerOptions = {}): Promise<Fake
   const routes: Route[] = [];
   const faults: { method: string; pattern: RegExp; fault: Fault }[] = [];
   const requests: FakeRequest[] = [];
+  const requestWaiters: { match: (request: FakeRequest) => boolean; resolve: (request: FakeRequest) => void }[] = [];
   const hanging = new Set<ServerResponse>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     const method = req.method ?? 'GET';
-    requests.push({ method, path: url.pathname, query: url.searchParams, headers: req.headers });
+    const seen = { method, path: url.pathname, query: url.searchParams, headers: req.headers };
+    requests.push(seen);
+    for (const waiter of requestWaiters.filter((entry) => entry.match(seen))) {
+      requestWaiters.splice(requestWaiters.indexOf(waiter), 1);
+      waiter.resolve(seen);
+    }
     if (options.cors) {
       res.setHeader('Access-Control-Allow-Origin', '*');
       if (method === 'OPTIONS' && req.headers['access-control-request-method']) {
@@ -136,6 +144,7 @@ export async function startFakePeer(options: FakePeerOptions = {}): Promise<Fake
     port,
     origin: `${options.https ? 'https' : 'http'}://${host}:${port}`,
     requests,
+    nextRequest: (match = () => true) => new Promise((resolve) => requestWaiters.push({ match, resolve })),
     route(method, pattern, handler) {
       routes.push({ method, pattern: toPattern(pattern), handler });
     },

@@ -2,14 +2,46 @@
 // routes on its HTTP ports, announces itself on UDP 47532, answers discovery
 // pings, hears the desktops' beacons and pairs with them over UDP or HTTP.
 // Options: `httpPorts` (default [8080]), `token`, `deviceName`, `info`
-// (PhoneLanOptions).
+// (PhoneLanOptions), `transfers` (a folder `dir` where uploads land, and
+// `shared` files it offers for download: the upload and download routes).
 
 import { createSocket, type Socket } from 'node:dgram';
 import { request } from 'node:http';
 import type { AgentContext, AgentRole } from '../lan/agent-protocol.js';
 import { DISCOVERY_PORT } from '../../src/service/lan/datagrams.js';
-import { installPhoneLanRoutes, type PhoneLanOptions } from './phone-lan.js';
+import { readdirSync, statSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import { installPhoneLanRoutes, type PhoneLanOptions, type PhoneLanState } from './phone-lan.js';
+import { installPhoneTransferRoutes, type PhoneTransfer } from './phone-transfer.js';
 import { startFakePhone, type FakePhone } from './phone.js';
+
+/** A file the fake phone offers for download. */
+export interface AgentSharedFile {
+  id: string;
+  path: string;
+  mime?: string;
+  category?: string;
+}
+
+export interface AgentTransfers {
+  dir: string;
+  shared?: AgentSharedFile[];
+}
+
+/** Every file below a folder, as paths relative to it with "/" between segments. */
+function filesBelow(dir: string): string[] {
+  const walk = (folder: string): string[] =>
+    readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+      if (entry.name.startsWith('.')) return [];
+      const path = join(folder, entry.name);
+      return entry.isDirectory() ? walk(path) : [relative(dir, path).split(sep).join('/')];
+    });
+  try {
+    return walk(dir).sort();
+  } catch {
+    return [];
+  }
+}
 
 export interface HeardDatagram {
   message: Record<string, unknown>;
@@ -59,19 +91,32 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
   const token = (context.options['token'] as string | undefined) ?? 'phone-token-0123456789abcdef';
   const deviceName = (context.options['deviceName'] as string | undefined) ?? 'Pixel 9';
   const info = (context.options['info'] as PhoneLanOptions | undefined) ?? {};
+  const transfers = context.options['transfers'] as AgentTransfers | undefined;
+  const shared = (transfers?.shared ?? []).map((file) => ({
+    id: file.id, name: basename(file.path), size: statSync(file.path).size, mime: file.mime ?? '', uri: `content://fake/${file.id}`, category: file.category ?? '',
+  }));
   const phones = new Map<number, FakePhone>();
+  const lanStates = new Map<number, PhoneLanState>();
+  const transferRoutes = new Map<number, PhoneTransfer>();
   const heard: HeardDatagram[] = [];
   let answerPings = true;
 
   const startHttp = async (port: number) => {
     if (phones.has(port)) return;
     const phone = await startFakePhone({ host: '0.0.0.0', port, token, deviceName });
-    installPhoneLanRoutes(phone, info);
+    lanStates.set(port, installPhoneLanRoutes(phone, { sharedFiles: shared, ...info }));
+    if (transfers) {
+      const routes = installPhoneTransferRoutes(phone, { dir: transfers.dir });
+      for (const file of transfers.shared ?? []) routes.share(file.id, { path: file.path });
+      transferRoutes.set(port, routes);
+    }
     phones.set(port, phone);
   };
   const stopHttp = async (port: number) => {
     await phones.get(port)?.close();
     phones.delete(port);
+    lanStates.delete(port);
+    transferRoutes.delete(port);
   };
   for (const port of (context.options['httpPorts'] as number[] | undefined) ?? [8080]) await startHttp(port);
 
@@ -135,6 +180,12 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       httpGet: (desktopIp: string, port: number, path: string) => httpCall('GET', desktopIp, port, path),
       startHttp,
       stopHttp,
+      /** Files that arrived in the transfer folder, relative to it. */
+      received: () => (transfers ? filesBelow(transfers.dir) : []),
+      /** Makes every upload body arrive this many milliseconds late per piece (0: full speed). */
+      slowUploads: (ms: number) => transferRoutes.forEach((routes) => void (routes.slowBodyMs = ms)),
+      /** How many times the desktop said it disconnects. */
+      disconnects: () => [...lanStates.values()].reduce((sum, state) => sum + state.disconnects, 0),
       /** The requests each HTTP port saw, as "METHOD path from". */
       requests: () => [...phones.entries()].flatMap(([port, phone]) => phone.requests.map((entry) => ({ port, method: entry.method, path: entry.path }))),
     },

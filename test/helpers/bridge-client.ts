@@ -9,6 +9,8 @@ export interface RawBridge {
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Payloads of one event, in the order they arrived. */
   events(event: string): unknown[];
+  /** Calls the listener with each later payload of one event; answers the function that stops it. */
+  on(event: string, listener: (payload: unknown) => void): () => void;
   /** Asks for the paths of page files registered under these tokens. */
   paths(tokens: string[]): Promise<string[]>;
   close(): void;
@@ -27,6 +29,7 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
   });
   ws.send(encodeMessage({ t: 'hello', ticket: ticket ?? '' }));
   const seen = new Map<string, unknown[]>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   ws.on('message', (data) => {
     const message = decodeMessage(data.toString()) as { t: string; id: number; ok: boolean; value: unknown; error: string; event: string; payload: unknown; paths: string[] };
@@ -37,6 +40,7 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
     }
     if (message.t === 'event') {
       seen.set(message.event, [...(seen.get(message.event) ?? []), message.payload]);
+      for (const listener of [...(listeners.get(message.event) ?? [])]) listener(message.payload);
       return;
     }
     const call = waiting.get(message.id);
@@ -58,6 +62,13 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
       });
     },
     events: (event) => seen.get(event) ?? [],
+    on(event, listener) {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      return () => void set.delete(own);
+    },
     paths(tokens) {
       const id = nextId++;
       return new Promise((resolve, reject) => {

@@ -33,6 +33,11 @@ export class ManualTimers implements Timers {
     this.entries.delete(handle as number);
   }
 
+  /** The clock's reading in milliseconds, from 0 at creation. */
+  get time(): number {
+    return this.now;
+  }
+
   /** How many timers of this delay are pending. */
   pending(ms: number): number {
     return [...this.entries.values()].filter((entry) => entry.ms === ms).length;

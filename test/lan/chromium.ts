@@ -18,6 +18,6 @@ export function chromiumWrapper(host: TestHost): string {
   return path;
 }
 
-export function launchChromiumInHost(host: TestHost): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumWrapper(host), headless: true, args: QUIET_FLAGS });
+export function launchChromiumInHost(host: TestHost, extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumWrapper(host), headless: true, args: [...QUIET_FLAGS, ...extraArgs] });
 }

@@ -2,12 +2,16 @@
 // inside a test host, driven through its command bridge from the same host.
 // Options: `settings` (settings.json entries), `occupyPorts` (TCP ports to
 // take on every interface before the service starts, to make it move),
-// `bridge` (false leaves the main window to a browser).
+// `bridge` (false leaves the main window to a browser), `window` (true: the
+// service opens its own main window on the runner's display; no bridge then),
+// `phoneLink` (runs the screens' phone link controller on the bridge, with
+// this download folder).
 
 import { createServer, type Server } from 'node:net';
 import type { AgentContext, AgentRole } from './agent-protocol.js';
 import { connectAsMainWindow, type RawBridge } from '../helpers/bridge-client.js';
 import { startServiceProcess, type ServiceProcess } from '../helpers/service-process.js';
+import { phoneLinkOps } from './phone-link-ops.js';
 
 async function occupy(port: number): Promise<Server> {
   const server = createServer();
@@ -31,10 +35,13 @@ async function waitFor<T>(read: () => T | undefined, timeoutMs: number, what: ()
 export async function startRole(context: AgentContext): Promise<AgentRole> {
   const settings = (context.options['settings'] as Record<string, unknown> | undefined) ?? {};
   const blockers = await Promise.all(((context.options['occupyPorts'] as number[] | undefined) ?? []).map(occupy));
-  const service: ServiceProcess = await startServiceProcess({ settings, env: { ZORVANE_LAN: 'on' } });
+  const window = context.options['window'] === true;
+  const display: Record<string, string> = {};
+  for (const name of ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY']) if (process.env[name]) display[name] = process.env[name]!;
+  const service: ServiceProcess = await startServiceProcess({ settings, window, env: { ZORVANE_LAN: 'on', ...(window ? display : {}) } });
   let bridge: RawBridge | null = null;
   try {
-    if (context.options['bridge'] !== false) bridge = await connectAsMainWindow(service.launchUrl());
+    if (context.options['bridge'] !== false && !window) bridge = await connectAsMainWindow(service.launchUrl());
   } catch (error) {
     await service.stop();
     throw error;
@@ -43,8 +50,11 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
     if (!bridge) throw new Error('This service runs without a bridge connection.');
     return bridge;
   };
+  const phoneLinkFolder = context.options['phoneLink'] as { downloadDir: string } | undefined;
+  const phoneLink = phoneLinkFolder ? phoneLinkOps(connected(), phoneLinkFolder.downloadDir) : null;
   return {
     ops: {
+      ...phoneLink?.ops,
       call: (channel: string, ...args: unknown[]) => connected().call(channel, ...args),
       events: (event: string) => connected().events(event),
       /** Waits until `count` events of a kind have arrived and answers them all. */
@@ -55,9 +65,12 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       lines: () => service.lines,
       waitForLine: (match: string, timeoutMs = 10_000) => service.waitForLine(match, timeoutMs),
       launchUrl: () => service.launchUrl(),
+      /** Resolves with the exit code once the service ended (with a window: once the user closed it). */
+      exited: () => service.exited,
       appDir: () => service.appDir,
     },
     async close() {
+      phoneLink?.close();
       bridge?.close();
       await service.stop();
       service.cleanup();

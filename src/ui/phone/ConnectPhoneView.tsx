@@ -4,7 +4,7 @@
 // the phone link's state and calls its operations.
 
 import { useState, type FormEvent } from 'react';
-import { DEFAULT_LOCAL_SERVER_PORT, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from '../../shared/screens/connect-phone.js';
+import { DEFAULT_LOCAL_SERVER_PORT, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from './connect-phone.js';
 import type { ConnectPhoneTab, ConnectPhoneViewProps } from '../shell/screens.js';
 import { ClearableField } from './ClearableField.js';
 import { useCopyMark } from './copy-mark.js';

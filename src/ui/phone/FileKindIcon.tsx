@@ -1,6 +1,6 @@
 // The symbol of a file by its MIME type and name.
 
-import { fileKind, type FileKind } from '../../shared/screens/phone-files.js';
+import { fileKind, type FileKind } from './phone-files.js';
 import type { IconProps } from '../shell/icons.js';
 import { ArchiveIcon, FileIcon, ImageIcon, MusicIcon, VideoIcon } from './icons.js';
 

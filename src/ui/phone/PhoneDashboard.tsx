@@ -5,8 +5,8 @@
 
 import { useCallback, useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
-import type { PhoneFile, SentFileRecord, UploadProgress } from '../../shared/records.js';
-import { CATEGORY_CHIPS, filterPhoneFiles, totalSize, uploadCardTone, uploadStatusText, type PhoneFileCategory } from '../../shared/screens/phone-files.js';
+import type { PhoneFile, PhoneUploadCard, SentFileRecord } from './phone-link-state.js';
+import { CATEGORY_CHIPS, filterPhoneFiles, totalSize, uploadCardTone, uploadStatusText, type PhoneFileCategory } from './phone-files.js';
 import { useEffects } from '../shell/effects.js';
 import { AlertIcon, FolderIcon, PhoneIcon, RefreshIcon } from '../shell/icons.js';
 import type { PhoneDashboardProps } from '../shell/screens.js';
@@ -246,7 +246,7 @@ function StatTile({ Icon, label, value }: { Icon: typeof GaugeIcon; label: strin
 }
 
 interface UploadCardProps {
-  card: UploadProgress;
+  card: PhoneUploadCard;
   busy: boolean;
   onPause: () => void;
   onResume: () => void;

@@ -3,8 +3,8 @@
 
 import { memo, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
-import type { PhoneDownloadState, PhoneFile } from '../../shared/records.js';
-import { downloadPhase, downloadProgressText, hasThumbnail, thumbnailUrl } from '../../shared/screens/phone-files.js';
+import type { PhoneDownloadState, PhoneFile } from './phone-link-state.js';
+import { downloadPhase, downloadProgressText, hasThumbnail, thumbnailUrl } from './phone-files.js';
 import { SharedFileCard } from '../shell/shared-pieces.js';
 import { fileKindIcon } from './FileKindIcon.js';
 import { CheckIcon, DownloadIcon, FileIcon, PauseIcon, PlayIcon, XIcon } from './icons.js';

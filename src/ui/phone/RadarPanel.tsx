@@ -3,7 +3,8 @@
 
 import { useEffect, useState } from 'react';
 import type { DiscoveredDevice } from '../../shared/records.js';
-import { RADAR_BLIP_PX, blipPosition, isPhoneOnRadar } from '../../shared/screens/connect-phone.js';
+import { RADAR_BLIP_PX, blipPosition } from './connect-phone.js';
+import { isDesktopDevice } from './phone-link-state.js';
 import { useEffects } from '../shell/effects.js';
 import { PhoneIcon, RefreshIcon } from '../shell/icons.js';
 import { LoaderIcon, MonitorIcon, WifiIcon } from './icons.js';
@@ -23,7 +24,8 @@ const RINGS = [0.88, 0.62, 0.34];
 
 export function RadarPanel({ devices, scanning, onRefreshScan, onSelectDevice, onSwitchToIp }: RadarPanelProps) {
   const { clock } = useEffects();
-  const shown = devices.filter(isPhoneOnRadar);
+  // The controller leaves PCs and rooms out already; a list from elsewhere gets the same filter.
+  const shown = devices.filter((device) => !isDesktopDevice(device));
 
   // Counts from the first showing and again from every start or end of a scan.
   const [seconds, setSeconds] = useState(0);

@@ -8,6 +8,7 @@ import { ACTIVE_NAV_KEY, THEME_KEY, otherTheme, readSection, readTheme, type Sec
 import {
   AnnouncementModal, AuthModal, FeedbackModal, PrivacyPolicyModal, ProfileDashboard, UpdateModal, type AuthMode,
 } from '../account/service-screens.js';
+import { usePhoneLink } from '../phone/use-phone-link.js';
 import { useAnnouncement } from './announcements.js';
 import { useEffects } from './effects.js';
 import { AlertIcon } from './icons.js';
@@ -23,50 +24,6 @@ import { AUTOMATIC_UPDATE_CHECK_DELAY_MS, useUpdateCheck } from './update-check.
 
 /** What the root shows as the download folder until the service names it. */
 export const DOWNLOAD_DIR_PLACEHOLDER = 'Downloads\\Zorvane';
-export const DEFAULT_LAN_SERVER_PORT = 5000;
-
-/** The linked phone as the root shows it; the phone link controller fills it. */
-export interface LinkedPhone {
-  deviceName: string;
-  /** The base address that answered last. */
-  baseUrl: string;
-}
-
-interface PhoneLinkState {
-  phone: LinkedPhone | null;
-  connecting: boolean;
-  error: string | null;
-  pairingCode: string;
-  localIps: string[];
-  localServerPort: number;
-}
-
-const INITIAL_PHONE_LINK: PhoneLinkState = { phone: null, connecting: false, error: null, pairingCode: '', localIps: [], localServerPort: DEFAULT_LAN_SERVER_PORT };
-
-/** What the phone screens get until the phone link controller hands them its state and operations. */
-const UNLINKED_PHONE_SCREENS = {
-  onManualConnect: () => {},
-  onSelectRadarDevice: () => {},
-  onRefreshScan: () => {},
-  token: '',
-  files: [],
-  sentHistory: [],
-  downloadProgress: {},
-  uploadProgress: null,
-  uploadControlBusy: false,
-  onDisconnect: () => {},
-  onRefreshFiles: () => {},
-  onOpenBrowserDashboard: () => {},
-  onDownloadAll: () => {},
-  onDownloadSingle: () => {},
-  onStopDownload: () => {},
-  onPickFilesToSend: () => {},
-  onPickFolderToSend: () => {},
-  onDropFilesToSend: () => {},
-  onPauseUpload: () => {},
-  onCancelUpload: () => {},
-  onResumeUpload: () => {},
-};
 
 function logFailure(what: string) {
   return (error: unknown) => console.warn(`[App] ${what}:`, error instanceof Error ? error.message : error);
@@ -82,7 +39,7 @@ export function App() {
   const [privacyOpen, setPrivacyOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [auth, setAuth] = useState<{ open: boolean; mode: AuthMode }>({ open: false, mode: 'signin' });
-  const [link, setLink] = useState<PhoneLinkState>(INITIAL_PHONE_LINK);
+  const { controller: phoneLink, state: link } = usePhoneLink(downloadDir);
 
   // 1. The theme reaches the document before the first paint, and is stored.
   useLayoutEffect(() => {
@@ -106,7 +63,8 @@ export function App() {
     return () => clock.clearTimeout(timer);
   }, [clock, check]);
 
-  // 5. (The phone link controller's guard against a link attempt outliving the root joins here.)
+  // 5. A link attempt, and every request of the link, ends with the root.
+  useEffect(() => phoneLink.guardAttempts(), [phoneLink]);
 
   // 6. A file dropped outside a drop zone must never replace the page.
   useEffect(() => {
@@ -125,27 +83,23 @@ export function App() {
     if (!api) return;
     let alive = true;
     const stops: (() => void)[] = [];
-    const setLinkField = <K extends keyof PhoneLinkState>(key: K, value: PhoneLinkState[K]) => {
-      if (alive) setLink((current) => ({ ...current, [key]: value }));
-    };
     const takeDownloadDir = (dir: unknown) => {
       if (alive && typeof dir === 'string' && dir !== '') setDownloadDir(dir);
     };
 
-    api.getPairingCode?.().then((code) => typeof code === 'string' && setLinkField('pairingCode', code), logFailure('Could not read the pairing code'));
-    api.getLocalIps?.().then((ips) => Array.isArray(ips) && ips.length > 0 && setLinkField('localIps', ips), logFailure('Could not read the LAN addresses'));
-    api.getLocalServerPort?.().then((port) => typeof port === 'number' && setLinkField('localServerPort', port), logFailure('Could not read the LAN server port'));
-    if (api.onLocalServerPortChanged) stops.push(api.onLocalServerPortChanged((port) => typeof port === 'number' && setLinkField('localServerPort', port)));
     api.getDownloadDir?.().then(takeDownloadDir, logFailure('Could not read the download folder'));
     if (api.onDownloadDirChanged) stops.push(api.onDownloadDirChanged(takeDownloadDir));
-    // The phone link controller adds its first LAN scan and its pairing, radar
-    // and progress subscriptions here, and (step 8) its timers.
+    // The phone link's share: the code, addresses and port, the first LAN scan, the pairing, radar and progress subscriptions.
+    stops.push(phoneLink.startWithBridge(api));
 
     return () => {
       alive = false;
       for (const stop of stops) stop();
     };
-  }, [bridge]);
+  }, [bridge, phoneLink]);
+
+  // 8. The phone link's timers: heartbeat, LAN rescan, radar liveness, cloud pairing check.
+  useEffect(() => phoneLink.startTimers(), [phoneLink]);
 
   const selectSection = useCallback(
     (key: SectionKey) => {
@@ -171,11 +125,36 @@ export function App() {
   const openBugReport = useCallback(() => setFeedbackOpen(true), []);
   const openAuthModal = useCallback((mode: AuthMode = 'signin') => setAuth({ open: true, mode }), []);
   const openUpdateModal = useCallback(() => void check(true), [check]);
-  const dismissLinkError = useCallback(() => setLink((current) => ({ ...current, error: null })), []);
-
-  const phone = link.phone;
+  const pauseUpload = useCallback(() => void phoneLink.transfers.stopPhoneUpload(false), [phoneLink]);
+  const cancelUpload = useCallback(() => void phoneLink.transfers.stopPhoneUpload(true), [phoneLink]);
+  const { transfers } = phoneLink;
+  const phone = link.session;
   const folderProps = { downloadDir, onChangeDownloadDir: selectDownloadDir, onOpenDownloadDir: openDownloadDir };
-  const dashboard = phone ? <PhoneDashboard {...folderProps} {...UNLINKED_PHONE_SCREENS} deviceName={phone.deviceName} phoneIp={phone.baseUrl} /> : null;
+  const dashboard = phone ? (
+    <PhoneDashboard
+      {...folderProps}
+      deviceName={phone.deviceName}
+      phoneIp={phone.phoneUrl}
+      token={phone.token}
+      files={link.files}
+      sentHistory={link.sentHistory}
+      downloadProgress={link.downloadProgress}
+      uploadProgress={link.uploadProgress}
+      uploadControlBusy={link.uploadControlBusy}
+      onDisconnect={phoneLink.disconnectPhone}
+      onRefreshFiles={phoneLink.refreshFiles}
+      onDownloadAll={transfers.downloadAllFromPhone}
+      onDownloadSingle={transfers.downloadFromPhone}
+      onStopDownload={transfers.stopPhoneDownload}
+      onPickFilesToSend={transfers.pickFilesForPhone}
+      onPickFolderToSend={transfers.pickFolderForPhone}
+      onDropFilesToSend={transfers.sendFilesToPhone}
+      onOpenBrowserDashboard={phoneLink.openPhoneWebDashboard}
+      onPauseUpload={pauseUpload}
+      onCancelUpload={cancelUpload}
+      onResumeUpload={transfers.resumePhoneUpload}
+    />
+  ) : null;
 
   return (
     <div className="app">
@@ -213,7 +192,7 @@ export function App() {
               <div className="link-error" role="alert">
                 <AlertIcon size={16} />
                 <span className="link-error-text">{link.error}</span>
-                <button type="button" className="button button-small" onClick={dismissLinkError}>
+                <button type="button" className="button button-small" onClick={phoneLink.dismissError}>
                   Dismiss
                 </button>
               </div>
@@ -221,7 +200,6 @@ export function App() {
             {dashboard ?? (
               <ConnectPhoneView
                 {...folderProps}
-                {...UNLINKED_PHONE_SCREENS}
                 hideSidebar
                 initialTab="radar"
                 deviceName={SCREEN_DEVICE_NAME}
@@ -232,8 +210,11 @@ export function App() {
                 pairingCode={link.pairingCode}
                 localIps={link.localIps}
                 localServerPort={link.localServerPort}
-                radarDevices={[]}
-                scanning={false}
+                radarDevices={link.radarDevices}
+                scanning={link.scanning}
+                onManualConnect={phoneLink.connectManualUrl}
+                onRefreshScan={phoneLink.runRadarScan}
+                onSelectRadarDevice={phoneLink.connectRadarDevice}
               />
             )}
           </PerVisitSection>

@@ -2,8 +2,9 @@
 // screens are separate units, loaded the first time their section is shown.
 
 import { lazy } from 'react';
-import type { DiscoveredDevice, PhoneDownloadState, PhoneFile, SentFileRecord, UploadProgress } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records.js';
 import type { Theme } from '../../shared/screens/root-keys.js';
+import type { PhoneDownloadState, PhoneFile, PhoneUploadCard, SentFileRecord } from '../phone/phone-link-state.js';
 
 interface DownloadFolderProps {
   downloadDir: string;
@@ -27,60 +28,56 @@ export interface ConnectPhoneViewProps extends DownloadFolderProps {
   onToggleTheme: () => void;
   onOpenPrivacy: () => void;
   onOpenBugReport: () => void;
+  /**
+   * The code to show: the placeholder (`DEFAULT_PHONE_LINK_SETTINGS.placeholderPairingCode`)
+   * until the service names its own. Show the placeholder should it ever be empty.
+   */
   pairingCode: string;
+  /** This PC's LAN addresses, best first; empty until the service answers. */
   localIps: string[];
-  /** 5000 when not given. */
-  localServerPort?: number;
+  localServerPort: number;
+  /** Phones found on the LAN, in order of first appearance; PCs and rooms are already left out. */
   radarDevices: DiscoveredDevice[];
+  /** A LAN scan is running: Rescan is disabled meanwhile. */
   scanning: boolean;
-  // The phone link controller's operations.
-  /** `connectManualUrl`, with the typed address already carrying a scheme. */
+  /** Links the typed address; pass it with "http://" in front when the user typed no scheme. */
   onManualConnect: (address: string) => void;
-  /** `connectRadarDevice`. */
-  onSelectRadarDevice: (device: DiscoveredDevice) => void;
-  /** `runRadarScan`. */
+  /** Starts a LAN scan (nothing happens while one runs). */
   onRefreshScan: () => void;
+  /** Links a phone picked on the radar. */
+  onSelectRadarDevice: (device: DiscoveredDevice) => void;
 }
 
 export interface PhoneDashboardProps extends DownloadFolderProps {
   deviceName: string;
-  /** The session's `phoneUrl`: the base address that answered last. */
+  /** The linked phone's base address that answered last ("http://<host>:<port>"). */
   phoneIp: string;
-  // The phone link controller's state.
-  /** The session's token (the fallback phone token when none is known). */
+  /** The linked phone's token, for thumbnail addresses; never shown or logged. */
   token: string;
+  /** What the phone shares, in its order; the same array while nothing changed. */
   files: PhoneFile[];
-  /** Newest first. */
+  /** What was sent during this link, newest first. */
   sentHistory: SentFileRecord[];
-  /** The download state of each phone file by its id. */
-  downloadProgress: Readonly<Record<string, PhoneDownloadState>>;
+  /** Per phone file id; files without an entry are idle. */
+  downloadProgress: Record<string, PhoneDownloadState>;
   /** The upload card, or null while none is shown. */
-  uploadProgress: UploadProgress | null;
+  uploadProgress: PhoneUploadCard | null;
+  /** A pause or cancel of the upload is under way ("Stopping…"). */
   uploadControlBusy: boolean;
-  // The phone link controller's operations.
-  /** `disconnectPhone`. */
   onDisconnect: () => void;
-  /** `pollPhoneState` with the session's address and token. */
   onRefreshFiles: () => void;
-  /** `openPhoneWebDashboard`. */
-  onOpenBrowserDashboard: () => void;
-  /** `downloadAllFromPhone`. */
   onDownloadAll: () => void;
-  /** `downloadFromPhone`. */
+  /** Download and Resume of one file. */
   onDownloadSingle: (file: PhoneFile) => void;
-  /** `stopPhoneDownload`; `cancel` false pauses. */
+  /** Pause (`cancel` false) or Cancel (`cancel` true) of one file's download. */
   onStopDownload: (file: PhoneFile, cancel: boolean) => void;
-  /** `pickFilesForPhone`. */
   onPickFilesToSend: () => void;
-  /** `pickFolderForPhone`. */
   onPickFolderToSend: () => void;
-  /** `sendFilesToPhone` with the dropped paths. */
+  /** Local paths of the dropped files and folders. */
   onDropFilesToSend: (paths: string[]) => void;
-  /** `stopPhoneUpload(false)`. */
+  onOpenBrowserDashboard: () => void;
   onPauseUpload: () => void;
-  /** `stopPhoneUpload(true)`. */
   onCancelUpload: () => void;
-  /** `sendFilesToPhone([])`. */
   onResumeUpload: () => void;
 }
 

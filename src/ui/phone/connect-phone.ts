@@ -1,9 +1,8 @@
 // What the Connect Phone screen works out from the phone link's state: the
 // addresses it shows and encodes in its QR code, the address typed by the user,
-// and which radar devices it draws where.
+// and where the radar draws each phone.
 
-import type { DiscoveredDevice } from '../records.js';
-import { PLACEHOLDER_PAIRING_CODE } from './phone-link-settings.js';
+import { DEFAULT_PHONE_LINK_SETTINGS } from './phone-link-settings.js';
 
 export const DEFAULT_LOCAL_SERVER_PORT = 5000;
 const NO_LAN_ADDRESS = '127.0.0.1';
@@ -18,8 +17,8 @@ export function serverAddress(localIps: readonly string[], port: number): string
 }
 
 /** The code of the PIN & QR tab: the pairing code, or the placeholder while there is none. */
-export function shownPairingCode(pairingCode: string): string {
-  return pairingCode || PLACEHOLDER_PAIRING_CODE;
+export function shownPairingCode(pairingCode: string, placeholder = DEFAULT_PHONE_LINK_SETTINGS.placeholderPairingCode): string {
+  return pairingCode || placeholder;
 }
 
 /**
@@ -40,16 +39,6 @@ export function typedPhoneAddress(text: string): string | null {
   const address = text.trim();
   if (address === '') return null;
   return /^https?:\/\//i.test(address) ? address : `http://${address}`;
-}
-
-/** Desktops and this PC's own rooms answer scans too; they are never phones to link. */
-const NOT_A_PHONE = ['windows pc', 'desktop app', 'room'];
-const DESKTOP_PORT = 5000;
-
-export function isPhoneOnRadar(device: Pick<DiscoveredDevice, 'port' | 'deviceName'>): boolean {
-  if (Number(device.port) === DESKTOP_PORT) return false;
-  const name = String(device.deviceName ?? '').toLowerCase();
-  return !NOT_A_PHONE.some((word) => name.includes(word));
 }
 
 export const RADAR_DIAMETER_PX = 260;

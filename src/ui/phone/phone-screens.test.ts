@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PageFile } from '../bridge/naming.js';
-import { blipPosition, isPhoneOnRadar, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from './connect-phone.js';
-import { droppedFilePaths, type DropPathSource } from './dropped-paths.js';
+import type { PageFile } from '../../shared/bridge/naming.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
+import { droppedFilePaths, type DropPathSource } from '../../shared/screens/dropped-paths.js';
+import { blipPosition, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from './connect-phone.js';
 import {
   downloadPhase, downloadProgressText, fileKind, filterPhoneFiles, fitsCategory, hasThumbnail, matchesSearch, thumbnailUrl, totalSize,
   uploadStatusText, type PhoneFileCategory,
 } from './phone-files.js';
-import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../phone-app.js';
-import { PLACEHOLDER_PAIRING_CODE } from './phone-link-settings.js';
+import { DEFAULT_PHONE_LINK_SETTINGS } from './phone-link-settings.js';
+
+const PLACEHOLDER_PAIRING_CODE = DEFAULT_PHONE_LINK_SETTINGS.placeholderPairingCode;
 
 const CATEGORIES: PhoneFileCategory[] = ['image', 'video', 'audio', 'doc', 'app'];
 
@@ -181,19 +183,6 @@ describe('Connect Phone addresses', () => {
 });
 
 describe('the radar', () => {
-  const devices: [number, string, boolean][] = [
-    [8080, 'Pixel 9', true],
-    [47533, 'Galaxy S24', true],
-    [5000, 'Pixel 9', false],
-    [8080, 'WINDOWS PC', false],
-    [8080, 'Zorvane Desktop App', false],
-    [8080, 'Living Room Tablet', false],
-    [8080, 'BROOM phone', false],
-  ];
-  for (const [port, deviceName, shown] of devices) {
-    it(`${shown ? 'shows' : 'hides'} ${deviceName} on port ${port}`, () => assert.equal(isPhoneOnRadar({ port, deviceName }), shown));
-  }
-
   const blips: [number, number, number][] = [
     [0, 45, 50],
     [1, 182.5, 85],

@@ -2,8 +2,8 @@
 // and how it reads their download and upload states. Pure, so that the rules
 // are tested as tables.
 
-import type { PhoneDownloadState, PhoneFile, UploadProgress } from '../records.js';
-import { DEFAULT_FALLBACK_PHONE_TOKEN, PHONE_ROUTES, phoneUrlWithToken } from '../phone-app.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN, PHONE_ROUTES, phoneUrlWithToken } from '../../shared/phone-app.js';
+import type { PhoneDownloadState, PhoneFile, PhoneUploadCard } from './phone-link-state.js';
 
 export type PhoneFileCategory = 'all' | 'image' | 'video' | 'audio' | 'doc' | 'app';
 
@@ -105,12 +105,12 @@ export function downloadProgressText(phase: DownloadPhase, state: Pick<PhoneDown
 
 export type UploadCardTone = 'error' | 'completed' | 'active';
 
-export function uploadCardTone(card: Pick<UploadProgress, 'status'>): UploadCardTone {
+export function uploadCardTone(card: Pick<PhoneUploadCard, 'status'>): UploadCardTone {
   if (card.status === 'error') return 'error';
   return card.status === 'completed' ? 'completed' : 'active';
 }
 
-export function uploadStatusText(card: Pick<UploadProgress, 'status' | 'percent' | 'speedMBs' | 'etaSeconds'>): string {
+export function uploadStatusText(card: Pick<PhoneUploadCard, 'status' | 'percent' | 'speedMBs'> & { etaSeconds?: number }): string {
   switch (card.status) {
     case 'paused':
       return 'Paused';
@@ -121,6 +121,6 @@ export function uploadStatusText(card: Pick<UploadProgress, 'status' | 'percent'
     case 'completed':
       return '✓ 100% Completed';
     default:
-      return `${card.percent}% (${card.speedMBs} MB/s${card.etaSeconds > 0 ? ` · ~${card.etaSeconds}s left` : ''})`;
+      return `${card.percent}% (${card.speedMBs} MB/s${(card.etaSeconds ?? 0) > 0 ? ` · ~${card.etaSeconds}s left` : ''})`;
   }
 }
