@@ -6,6 +6,7 @@
 import { DEFAULT_APP_SECRET } from '../../shared/cloud-service.js';
 import { DEFAULT_CLOUD_API_BASE, DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
+import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 
 export interface PhoneLinkSettings {
   /** The token sent to a phone whose own token is not known. Never logged. */
@@ -44,7 +45,7 @@ export const UPLOAD_CARD_LINGER_MS = 3500;
 /** The UDP port some phones announce in place of their HTTP port. */
 export const PHONE_UDP_PORT = 47533;
 /** This PC's own LAN server port: a radar device on it is a PC, never a phone. */
-export const DESKTOP_SERVER_PORT = 5000;
+export const DESKTOP_SERVER_PORT = DESKTOP_LAN_PORT;
 /** Names of radar devices that are PCs or rooms, compared in lower case. */
 export const DESKTOP_NAME_MARKS = ['windows pc', 'desktop app', 'room'] as const;
 /** The owner under which the transfer engine keeps this screen's downloads. */

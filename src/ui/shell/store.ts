@@ -35,6 +35,16 @@ export function safeStore(backing: () => Backing | null | undefined): ScreenStor
   };
 }
 
+/** A store that lives in memory only (for screens rendered against fakes). */
+export function memoryStore(): ScreenStore {
+  const memory = new Map<string, string>();
+  return safeStore(() => ({
+    getItem: (key: string) => memory.get(key) ?? null,
+    setItem: (key: string, value: string) => void memory.set(key, value),
+    removeItem: (key: string) => void memory.delete(key),
+  }));
+}
+
 /** The persistent store of this profile (the page's local storage). */
 export const persistentStore: ScreenStore = safeStore(() => window.localStorage);
 /** The store that ends with the window's session. */

@@ -9,7 +9,7 @@ import type { EventName } from '../../../src/shared/bridge/table.js';
 import { App } from '../../../src/ui/shell/App.js';
 import type { AccountClient } from '../../../src/ui/shell/account-client.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
-import { safeStore } from '../../../src/ui/shell/store.js';
+import { memoryStore } from '../../../src/ui/shell/store.js';
 import '../../../src/ui/shell/theme.css';
 import '../../../src/ui/shell/shell.css';
 import { fakeServiceBridge } from '../../fakes/service-bridge.js';
@@ -37,12 +37,7 @@ const account: AccountClient = {
   onAuthStateChanged: () => () => {},
 };
 
-const memory = new Map<string, string>();
-const store = safeStore(() => ({
-  getItem: (key: string) => memory.get(key) ?? null,
-  setItem: (key: string, value: string) => void memory.set(key, value),
-  removeItem: (key: string) => void memory.delete(key),
-}));
+const store = memoryStore();
 
 const effects: ScreenEffects = {
   bridge: () => service.api,

@@ -12,7 +12,7 @@ import { ConnectPhoneView } from '../../../src/ui/phone/ConnectPhoneView.js';
 import { PhoneDashboard } from '../../../src/ui/phone/PhoneDashboard.js';
 import type { ConnectPhoneViewProps, PhoneDashboardProps } from '../../../src/ui/shell/screens.js';
 import { SideNav } from '../../../src/ui/shell/SideNav.js';
-import { safeStore } from '../../../src/ui/shell/store.js';
+import { memoryStore } from '../../../src/ui/shell/store.js';
 import { TitleBar } from '../../../src/ui/shell/TitleBar.js';
 import '../../../src/ui/shell/theme.css';
 import '../../../src/ui/shell/shell.css';
@@ -71,12 +71,7 @@ const account: AccountClient = {
   },
 };
 
-const memory = new Map<string, string>();
-const store = safeStore(() => ({
-  getItem: (key: string) => memory.get(key) ?? null,
-  setItem: (key: string, value: string) => void memory.set(key, value),
-  removeItem: (key: string) => void memory.delete(key),
-}));
+const store = memoryStore();
 
 const effects: ScreenEffects = {
   bridge: () => (setup.noBridge ? null : bridge),
