@@ -9,13 +9,13 @@ import { request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import type { PublisherVerdict } from '../../platform/code-signature.js';
 import type { UpdateProgress } from '../../shared/records.js';
+import { speedMBs } from '../../shared/transfer-figures.js';
 
 export const INSTALLER_FILE = 'Zorvane-Setup.exe';
 export const PARTIAL_PREFIX = 'Zorvane-Setup-';
 export const MIN_INSTALLER_BYTES = 2_097_152;
 export const MAX_REDIRECTS = 5;
 export const PROGRESS_INTERVAL_MS = 200;
-const BYTES_PER_MIB = 1_048_576;
 const MIN_SPEED_SECONDS = 0.1;
 const ACCEPT = 'application/octet-stream, application/x-msdownload, */*';
 
@@ -81,7 +81,7 @@ export function progressReporter(total: number, startedAt: number, now: () => nu
       percent: total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0,
       bytesReceived: received,
       totalBytes: total,
-      speedMBs: Math.round((received / BYTES_PER_MIB / seconds) * 100) / 100,
+      speedMBs: speedMBs(received / seconds),
     };
   };
 }

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { DownloadProgress, DownloadStatus } from '../../shared/records.js';
 import { isDerivedRoomSecret } from '../../shared/room-secret.js';
+import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
 
 /** The identity of a private download is its room, not its address. */
 function isPrivatePin(roomPin: string | null | undefined): roomPin is string {
@@ -62,8 +63,8 @@ export function downloadProgressSample(
     bytesReceived: Math.min(Math.max(bytes, 0), Math.max(total, 0)),
     totalBytes: total,
     percent: completed ? 100 : total > 0 ? Math.min(99, Math.round((100 * bytes) / total)) : 0,
-    speedMBs: Math.round((speed / 1_048_576) * 100) / 100,
-    etaSeconds: speed > 0 ? Math.max(0, Math.ceil((total - bytes) / speed)) : 0,
+    speedMBs: speedMBs(speed),
+    etaSeconds: etaSeconds(total - bytes, speed),
     status: completed ? 'completed' : (status as DownloadStatus),
     sampledAt: now,
   };

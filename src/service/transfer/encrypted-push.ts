@@ -14,6 +14,7 @@ import {
 import { resolveRoomSecret } from './room-secret.js';
 import type { UploadRegistry } from './upload-registry.js';
 import { addressSentences } from './upload-sentences.js';
+import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
 
 export const PUSH_SENTENCES = {
   invalidSalt: 'Invalid P2P encryption salt.',
@@ -161,8 +162,8 @@ export async function pushEncryptedFile(
         const speed = (sent - startByte) / elapsedSeconds;
         return {
           percent: Math.round((100 * sent) / Math.max(1, size)),
-          speedMBs: Math.round((speed / 1_048_576) * 100) / 100,
-          etaSeconds: speed > 0 ? Math.ceil((size - sent) / speed) : 0,
+          speedMBs: speedMBs(speed),
+          etaSeconds: etaSeconds(size - sent, speed),
         };
       };
       const progress = (force: boolean) => {

@@ -16,13 +16,13 @@ import type { UploadRegistry } from './upload-registry.js';
 import { UploadStopped } from './upload-registry.js';
 import { addressSentences, legacyStatusFailed, messageOf, pathSentences, uploadError } from './upload-sentences.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
+import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
 
 export const LEGACY_INACTIVITY_MS = 120_000;
 export const LAN_CONNECT_MS = 4_000;
 export const INTERNET_CONNECT_MS = 15_000;
 export const LEGACY_RECORD_MS = 200;
 const MAX_REPLY_CHARS = 65_536;
-const MIB = 1_048_576;
 
 export type LegacyResult = Record<string, unknown> | { cancelled: true };
 
@@ -228,10 +228,11 @@ export class LegacyUploads {
           if (at - lastAt < LEGACY_RECORD_MS && sentNow < toSend) return;
           const sent = start + sentNow;
           const seconds = at > lastAt ? (at - lastAt) / 1000 : 1;
-          const speed = Math.round(((sent - lastSent) / MIB / seconds) * 100) / 100;
+          const rate = (sent - lastSent) / seconds;
           const progress = record(id, name, sent, size, Math.min(100, Math.round((100 * sent) / size)), 'uploading');
-          progress.speedMBs = speed;
-          progress.etaSeconds = speed > 0 ? Math.ceil((size - sent) / (speed * MIB)) : 0;
+          // The time left comes from the unrounded rate: a slow upload still shows one.
+          progress.speedMBs = speedMBs(rate);
+          progress.etaSeconds = etaSeconds(size - sent, rate);
           report(progress);
           lastAt = at;
           lastSent = sent;
