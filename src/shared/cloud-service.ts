@@ -3,6 +3,8 @@
 // pairing check, and the fields of the answers that are read. The cloud's
 // addresses themselves are settings (endpoints.ts).
 
+import { RELAY_PATH } from './relay-protocol.js';
+
 /** The header that carries the app secret to the pairing check. */
 export const APP_SECRET_HEADER = 'x-app-secret';
 /** The app secret: a setting (key below) with this default; never logged. */
@@ -20,7 +22,7 @@ export const CLOUD_ROUTES = {
   user: (action: CloudUserAction) => `/api/user/${action}`,
   feedback: '/api/feedback',
   /** The Internet relay, below the relay address. */
-  relay: '/api/game-drive',
+  relay: RELAY_PATH,
 } as const;
 
 export type CloudUserAction =

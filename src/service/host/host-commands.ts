@@ -10,6 +10,7 @@ import type { MainWindowGate } from '../bridge/main-window.js';
 import { getFileStats, readFileChunk } from './file-commands.js';
 import { computerName, type DeviceIdentity } from './identity.js';
 import { FALLBACK_DEVICE_NAME, type SettingsFile } from './settings.js';
+import { FALLBACK_APP_VERSION } from '../../shared/screens/app-config.js';
 
 /** The download folder in use; the one value that the download commands share. */
 export class DownloadFolder {
@@ -36,7 +37,7 @@ export interface HostCommandDeps {
 }
 
 export function appVersionInfo(version: string, env: NodeJS.ProcessEnv = process.env): AppVersionInfo {
-  return { currentVersion: version || '1.1.1', isWindowsStore: Boolean(env['APPX']) };
+  return { currentVersion: version || FALLBACK_APP_VERSION, isWindowsStore: Boolean(env['APPX']) };
 }
 
 /** Takes `dir` as the download folder: in use, stored, and announced to the screens. */

@@ -9,6 +9,7 @@ import { buildPairResponse } from './datagrams.js';
 import { sanitizeDeviceName } from './device-name.js';
 import type { UdpPairRequest } from './discovery.js';
 import type { PairingState } from './pairing.js';
+import { DEFAULT_PHONE_NAME } from '../../shared/phone-app.js';
 
 export interface UdpPairingDeps {
   pairing: PairingState;
@@ -31,7 +32,7 @@ export function acceptUdpPairRequest(request: UdpPairRequest, deps: UdpPairingDe
     return false;
   }
   pairing.limiter.clear(request.ip);
-  (deps.log ?? console).log(`[UDP Pairing] Code matched! Device: ${sanitizeDeviceName(request.deviceName, 'Zorvane Mobile')}, IP: ${request.ip}`);
+  (deps.log ?? console).log(`[UDP Pairing] Code matched! Device: ${sanitizeDeviceName(request.deviceName, DEFAULT_PHONE_NAME)}, IP: ${request.ip}`);
   const base = `http://${request.ip}:${request.port}`;
   const phone: PairedPhone = {
     code: request.code,
