@@ -239,7 +239,8 @@ describe('the main window with the built screens', LIMIT, () => {
     try {
       service = await startServiceProcess({ window: true, env: { DISPLAY: desktop.display } });
       await service.waitForLine('[Bridge] Main window connected');
-      await titleShown(desktop, /Zorvane$/m);
+      // The window manager shows the screens' own page title once the page has loaded.
+      await titleShown(desktop, /Zorvane - High-Speed Local File Transfer$/m);
       desktop.wmctrl('-c', 'Zorvane');
       await service.waitForLine('[Window] The main window closed.');
       assert.equal(await service.stop(), 0);
