@@ -90,7 +90,6 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
   registry.registerCommand('cancel-download', (_caller, request: string | DownloadCancelRequest) => {
     if (typeof request === 'string') return engine.cancelDownloadJob(makeTransferKey(request), deps.downloadDir());
     const given = record(request);
-    const destFolder = text(given['destFolder']);
     return engine.cancelDownloadJob(
       makeTransferKey(text(given['fileId']), text(given['ownerId']) || undefined),
       folderOf(given['destFolder']),

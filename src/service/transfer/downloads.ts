@@ -5,7 +5,7 @@
 // stream reader, which decrypts encrypted transfer streams on the way.
 // Every download runs under a transfer key; one transfer per key at a time.
 
-import { createWriteStream, renameSync, truncateSync, type WriteStream } from 'node:fs';
+import { createWriteStream, renameSync, truncateSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
