@@ -7,7 +7,16 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CHUNK_BYTES, HEADER_BYTES, chunkCountFor, deriveStreamKey, encodeHeader, keyMaterial, sealFrame, streamLength } from '../src/service/transfer/encrypted-stream.js';
+import {
+  CHUNK_BYTES,
+  HEADER_BYTES,
+  chunkCountFor,
+  deriveStreamKey,
+  encodeHeader,
+  keyMaterial,
+  sealFrame,
+  streamLength,
+} from '../src/service/transfer/encrypted-stream.js';
 import { roomSecretFromPin } from '../src/service/transfer/room-secret.js';
 
 const [path, pin, salt] = process.argv.slice(2) as [string, string, string];
@@ -20,8 +29,20 @@ function write(res: ServerResponse, bytes: Buffer): Promise<void> | null {
 }
 
 async function sendStream(res: ServerResponse): Promise<void> {
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': streamLength(size), 'x-from-byte': 0, 'X-File-Size': size, ETag: etag });
-  await write(res, encodeHeader({ version: 2, chunkSize: CHUNK_BYTES, salt, chunkCount: chunkCountFor(size), compressed: false }).subarray(0, HEADER_BYTES));
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': streamLength(size),
+    'x-from-byte': 0,
+    'X-File-Size': size,
+    ETag: etag,
+  });
+  await write(
+    res,
+    encodeHeader({ version: 2, chunkSize: CHUNK_BYTES, salt, chunkCount: chunkCountFor(size), compressed: false }).subarray(
+      0,
+      HEADER_BYTES,
+    ),
+  );
   let index = 0;
   for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>) {
     await write(res, Buffer.concat(sealFrame(key, index, chunk)));

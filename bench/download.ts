@@ -64,14 +64,22 @@ async function main(): Promise<void> {
   console.log(`[bench] Writing ${SIZE / MIB} MiB of random data to ${dir}.`);
   const expected = makeSource(source);
 
-  const server = spawn(process.execPath, [fileURLToPath(new URL('./download-server.js', import.meta.url)), source, PIN, SALT], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve) => createInterface({ input: server.stdout! }).once('line', (line) => resolve(Number(line))));
+  const server = spawn(process.execPath, [fileURLToPath(new URL('./download-server.js', import.meta.url)), source, PIN, SALT], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve) =>
+    createInterface({ input: server.stdout! }).once('line', (line) => resolve(Number(line))),
+  );
   const origin = `http://127.0.0.1:${port}`;
   const receive = (url: string, fileName: string, ...room: string[]) => {
-    const run = spawnSync(process.execPath, [fileURLToPath(new URL('./download-receiver.js', import.meta.url)), url, dir, fileName, ...room], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const run = spawnSync(
+      process.execPath,
+      [fileURLToPath(new URL('./download-receiver.js', import.meta.url)), url, dir, fileName, ...room],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     if (run.status !== 0) throw new Error(`The ${fileName} download failed.`);
     return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { path: string; ms: number; peakRssMiB: number };
   };
@@ -111,7 +119,9 @@ async function main(): Promise<void> {
       encryptedRatio >= 0.6 ? null : 'encrypted below 0.6 of min(plain, aes-gcm)',
       peakRss < 150 ? null : 'peak RSS at or above 150 MiB',
     ].filter(Boolean);
-    console.log(`[bench] SHA-256 ${failed ? 'MISMATCH' : 'identical for all three copies'}; goals ${goals.length === 0 ? 'met' : `missed: ${goals.join(', ')}`}.`);
+    console.log(
+      `[bench] SHA-256 ${failed ? 'MISMATCH' : 'identical for all three copies'}; goals ${goals.length === 0 ? 'met' : `missed: ${goals.join(', ')}`}.`,
+    );
     const f = (n: number) => n.toFixed(0);
     console.log(
       `download: plain ${f(plainRate)} MiB/s, encrypted ${f(encryptedRate)} MiB/s, curl ${f(curlRate)} MiB/s, aes-gcm ${f(aes)} MiB/s, ` +

@@ -6,7 +6,18 @@
 
 import { spawnSync, fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, openSync, writeSync, closeSync, readdirSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  openSync,
+  writeSync,
+  closeSync,
+  readdirSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectAsMainWindow } from '../../test/helpers/bridge-client.js';
@@ -66,7 +77,10 @@ try {
 
   // Zorvane, through the real service.
   let started = process.hrtime.bigint();
-  const answer = (await bridge.call('upload-file', { uploadUrl, filePath: source, fileId: 'bench_big' })) as { success?: boolean; error?: string };
+  const answer = (await bridge.call('upload-file', { uploadUrl, filePath: source, fileId: 'bench_big' })) as {
+    success?: boolean;
+    error?: string;
+  };
   const zorvaneSeconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (answer.success !== true) throw new Error(`The upload failed: ${answer.error ?? JSON.stringify(answer)}`);
   const zorvaneHash = await sha256(join(phoneDir, 'big.bin'));
@@ -76,9 +90,38 @@ try {
   console.log(`[bench] Zorvane: 1 GiB in ${zorvaneSeconds.toFixed(2)} s, ${zorvaneRate.toFixed(0)} MiB/s, SHA-256 matches.`);
 
   // curl, the same bytes to the same route.
-  const query = new URLSearchParams({ uploadId: 'curl_big', name: 'curl.bin', path: 'curl.bin', size: String(GIB), type: 'application/octet-stream', fromByte: '0', token });
+  const query = new URLSearchParams({
+    uploadId: 'curl_big',
+    name: 'curl.bin',
+    path: 'curl.bin',
+    size: String(GIB),
+    type: 'application/octet-stream',
+    fromByte: '0',
+    token,
+  });
   started = process.hrtime.bigint();
-  const curl = spawnSync('curl', ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'POST', '-T', source, '-H', 'Expect:', '-H', 'Content-Type: application/octet-stream', '-H', `X-Zorvane-Token: ${token}`, `${origin}/api/upload?${query}`], { encoding: 'utf8' });
+  const curl = spawnSync(
+    'curl',
+    [
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      '-X',
+      'POST',
+      '-T',
+      source,
+      '-H',
+      'Expect:',
+      '-H',
+      'Content-Type: application/octet-stream',
+      '-H',
+      `X-Zorvane-Token: ${token}`,
+      `${origin}/api/upload?${query}`,
+    ],
+    { encoding: 'utf8' },
+  );
   const curlSeconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (curl.status !== 0 || curl.stdout !== '200') throw new Error(`curl failed: ${curl.stderr || curl.stdout}`);
   if ((await sha256(join(phoneDir, 'curl.bin'))) !== expected) throw new Error('The file that curl sent arrived changed.');
@@ -88,7 +131,10 @@ try {
 
   // Many small files as one folder.
   started = process.hrtime.bigint();
-  const many = (await bridge.call('upload-file', { uploadUrl, filePath: folder, fileId: 'bench_small' })) as { success?: boolean; error?: string };
+  const many = (await bridge.call('upload-file', { uploadUrl, filePath: folder, fileId: 'bench_small' })) as {
+    success?: boolean;
+    error?: string;
+  };
   const manySeconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (many.success !== true) throw new Error(`The folder upload failed: ${many.error ?? JSON.stringify(many)}`);
   const arrived = readdirSync(join(phoneDir, 'Small')).length;
@@ -99,8 +145,12 @@ try {
   const rss = peakRssMiB(pid);
   bridge.close();
   const ratio = zorvaneRate / curlRate;
-  console.log(`[bench] Goals: ratio at least 0.8 (${ratio >= 0.8 ? 'met' : 'missed'}), peak RSS under 150 MiB (${rss < 150 ? 'met' : 'missed'}).`);
-  console.log(`upload: ${zorvaneRate.toFixed(0)} MiB/s, curl ${curlRate.toFixed(0)} MiB/s, ratio ${ratio.toFixed(2)}, peak RSS ${rss.toFixed(0)} MiB, files ${filesRate.toFixed(0)}/s`);
+  console.log(
+    `[bench] Goals: ratio at least 0.8 (${ratio >= 0.8 ? 'met' : 'missed'}), peak RSS under 150 MiB (${rss < 150 ? 'met' : 'missed'}).`,
+  );
+  console.log(
+    `upload: ${zorvaneRate.toFixed(0)} MiB/s, curl ${curlRate.toFixed(0)} MiB/s, ratio ${ratio.toFixed(2)}, peak RSS ${rss.toFixed(0)} MiB, files ${filesRate.toFixed(0)}/s`,
+  );
 } finally {
   await service?.stop();
   service?.cleanup();

@@ -46,7 +46,7 @@ function readTlv(der: Buffer, at: number, limit: number): Tlv {
 
 function children(der: Buffer, parent: Tlv): Tlv[] {
   const list: Tlv[] = [];
-  for (let at = parent.body; at < parent.end; ) {
+  for (let at = parent.body; at < parent.end;) {
     const child = readTlv(der, at, parent.end);
     list.push(child);
     at = child.end;

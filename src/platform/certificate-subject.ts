@@ -45,7 +45,10 @@ const TYPE_ALIASES: Record<string, string> = {
 };
 
 function canonicalType(type: string): string {
-  const lower = type.trim().toLowerCase().replace(/^oid\./, '');
+  const lower = type
+    .trim()
+    .toLowerCase()
+    .replace(/^oid\./, '');
   return TYPE_ALIASES[lower] ?? lower;
 }
 
@@ -144,5 +147,7 @@ export function sameSubject(a: readonly NameAttribute[], b: readonly NameAttribu
 
 /** The subject in the comma form that the expected-publisher setting uses, for logs. */
 export function formatSubject(attributes: readonly NameAttribute[]): string {
-  return attributes.map(({ type, value }) => `${type.toUpperCase()}=${/[,;+"\\]|^ | $/.test(value) ? `"${value.replace(/"/g, '""')}"` : value}`).join(', ');
+  return attributes
+    .map(({ type, value }) => `${type.toUpperCase()}=${/[,;+"\\]|^ | $/.test(value) ? `"${value.replace(/"/g, '""')}"` : value}`)
+    .join(', ');
 }

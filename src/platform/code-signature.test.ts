@@ -45,13 +45,42 @@ describe('the PowerShell signature command', () => {
 describe('reading the PowerShell report', () => {
   const signer = pemToDer(readFileSync(join(codeSigning().dir, 'publisher.pem'), 'utf8')).toString('base64');
   const cases: { name: string; stdout: string; trusted: boolean; reason?: RegExp }[] = [
-    { name: 'a valid signature', stdout: JSON.stringify({ status: 'Valid', message: 'Signature verified.', signer }) + '\r\n', trusted: true },
-    { name: 'no signature', stdout: JSON.stringify({ status: 'NotSigned', message: 'The file is not digitally signed.', signer: null }), trusted: false, reason: /NotSigned \(The file is not digitally signed\.\)/ },
-    { name: 'a modified file', stdout: JSON.stringify({ status: 'HashMismatch', message: '', signer }), trusted: false, reason: /HashMismatch\./ },
+    {
+      name: 'a valid signature',
+      stdout: JSON.stringify({ status: 'Valid', message: 'Signature verified.', signer }) + '\r\n',
+      trusted: true,
+    },
+    {
+      name: 'no signature',
+      stdout: JSON.stringify({ status: 'NotSigned', message: 'The file is not digitally signed.', signer: null }),
+      trusted: false,
+      reason: /NotSigned \(The file is not digitally signed\.\)/,
+    },
+    {
+      name: 'a modified file',
+      stdout: JSON.stringify({ status: 'HashMismatch', message: '', signer }),
+      trusted: false,
+      reason: /HashMismatch\./,
+    },
     { name: 'an untrusted chain', stdout: JSON.stringify({ status: 'NotTrusted', signer }), trusted: false, reason: /NotTrusted/ },
-    { name: 'valid without a signer', stdout: JSON.stringify({ status: 'Valid', signer: null }), trusted: false, reason: /names no signer/ },
-    { name: 'a signer that is no certificate', stdout: JSON.stringify({ status: 'Valid', signer: 'bm90IGEgY2VydA==' }), trusted: false, reason: /could not be read/ },
-    { name: 'output that is not JSON', stdout: 'Get-AuthenticodeSignature : Cannot find path', trusted: false, reason: /no signature report/ },
+    {
+      name: 'valid without a signer',
+      stdout: JSON.stringify({ status: 'Valid', signer: null }),
+      trusted: false,
+      reason: /names no signer/,
+    },
+    {
+      name: 'a signer that is no certificate',
+      stdout: JSON.stringify({ status: 'Valid', signer: 'bm90IGEgY2VydA==' }),
+      trusted: false,
+      reason: /could not be read/,
+    },
+    {
+      name: 'output that is not JSON',
+      stdout: 'Get-AuthenticodeSignature : Cannot find path',
+      trusted: false,
+      reason: /no signature report/,
+    },
     { name: 'JSON of another shape', stdout: '"Valid"', trusted: false, reason: /status is unknown/ },
   ];
   for (const { name, stdout, trusted, reason } of cases) {
@@ -79,8 +108,18 @@ describe('osslsigncode and the expected publisher', () => {
   const cases: { name: string; bytes: Buffer; ok: boolean; reason?: RegExp }[] = [
     { name: "the publisher's signature", bytes: signing.sign(program, 'publisher'), ok: true },
     { name: 'an unsigned program', bytes: program, ok: false, reason: /osslsigncode did not verify/ },
-    { name: 'a program signed by someone else under the same authority', bytes: signing.sign(program, 'stranger'), ok: false, reason: /signed by C=GB, O=Someone Else, CN=Someone Else, not by the expected publisher/ },
-    { name: "the publisher's name under an authority nobody trusts", bytes: signing.sign(program, 'look-alike'), ok: false, reason: /osslsigncode did not verify/ },
+    {
+      name: 'a program signed by someone else under the same authority',
+      bytes: signing.sign(program, 'stranger'),
+      ok: false,
+      reason: /signed by C=GB, O=Someone Else, CN=Someone Else, not by the expected publisher/,
+    },
+    {
+      name: "the publisher's name under an authority nobody trusts",
+      bytes: signing.sign(program, 'look-alike'),
+      ok: false,
+      reason: /osslsigncode did not verify/,
+    },
     { name: 'a signed program changed afterwards', bytes: tampered, ok: false, reason: /osslsigncode did not verify/ },
   ];
   for (const [index, { name, bytes, ok, reason }] of cases.entries()) {
@@ -104,7 +143,11 @@ describe('osslsigncode and the expected publisher', () => {
 
   it('refuses when the checking tool is missing', async () => {
     const signed = file('missing-tool.exe', signing.sign(program, 'publisher'));
-    const verdict = await verifyPublisher(signed, TEST_PUBLISHER, new OsslsigncodeSignatureCheck({ caFile: signing.caFile, program: 'zorvane-no-such-osslsigncode' }));
+    const verdict = await verifyPublisher(
+      signed,
+      TEST_PUBLISHER,
+      new OsslsigncodeSignatureCheck({ caFile: signing.caFile, program: 'zorvane-no-such-osslsigncode' }),
+    );
     assert.equal(verdict.ok, false);
     assert.match((verdict as { reason: string }).reason, /could not run \(ENOENT\)/);
   });

@@ -28,13 +28,20 @@ interface RunResult {
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env, timeout: CHECK_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== 'number') {
-        reject(new Error(error.killed ? `${file} did not finish in time.` : `${file} could not run (${String(error.code ?? error.message)}).`));
-        return;
-      }
-      resolve({ code: error ? (error.code as number) : 0, stdout, stderr });
-    });
+    execFile(
+      file,
+      args,
+      { env, timeout: CHECK_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error && typeof error.code !== 'number') {
+          reject(
+            new Error(error.killed ? `${file} did not finish in time.` : `${file} could not run (${String(error.code ?? error.message)}).`),
+          );
+          return;
+        }
+        resolve({ code: error ? (error.code as number) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -96,7 +103,8 @@ export class PowerShellSignatureCheck implements CodeSignatureCheck {
   async check(path: string): Promise<SignatureVerdict> {
     const command = powerShellSignatureCommand(path, this.env);
     const result = await run(command.file, command.args, command.env);
-    if (result.code !== 0) return { trusted: false, reason: `Get-AuthenticodeSignature failed: ${result.stderr.trim() || `exit code ${result.code}`}` };
+    if (result.code !== 0)
+      return { trusted: false, reason: `Get-AuthenticodeSignature failed: ${result.stderr.trim() || `exit code ${result.code}`}` };
     return parsePowerShellSignature(result.stdout);
   }
 }
@@ -116,8 +124,12 @@ export class OsslsigncodeSignatureCheck implements CodeSignatureCheck {
     if (this.options.caFile) args.push('-CAfile', this.options.caFile);
     const result = await run(this.options.program ?? 'osslsigncode', args, this.options.env ?? process.env);
     if (result.code !== 0) {
-      const said = `${result.stdout}\n${result.stderr}`.split('\n').map((line) => line.trim()).filter(Boolean);
-      const reason = said.find((line) => /no signature|verification: failed|error/i.test(line)) ?? said[said.length - 1] ?? `exit code ${result.code}`;
+      const said = `${result.stdout}\n${result.stderr}`
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean);
+      const reason =
+        said.find((line) => /no signature|verification: failed|error/i.test(line)) ?? said[said.length - 1] ?? `exit code ${result.code}`;
       return { trusted: false, reason: `osslsigncode did not verify the signature: ${reason}` };
     }
     try {
@@ -150,6 +162,7 @@ export async function verifyPublisher(path: string, expectedPublisher: unknown, 
   }
   if (!verdict.trusted) return { ok: false, reason: verdict.reason };
   const subject = certificateSubject(verdict.signer);
-  if (!sameSubject(subject, expected)) return { ok: false, reason: `The installer is signed by ${formatSubject(subject)}, not by the expected publisher.` };
+  if (!sameSubject(subject, expected))
+    return { ok: false, reason: `The installer is signed by ${formatSubject(subject)}, not by the expected publisher.` };
   return { ok: true, subject: formatSubject(subject) };
 }

@@ -42,13 +42,24 @@ describe('DPAPI protection', () => {
     assert.ok(sealed.startsWith('zvd1:'));
     assert.equal(runs[0]!.script, dpapiScript('Protect'));
     assert.equal(runs[0]!.input, Buffer.from('token-2').toString('base64'));
-    assert.match(runs[0]!.script, /ProtectedData\]::Protect\(\$inputBytes, \$null, \[System\.Security\.Cryptography\.DataProtectionScope\]::CurrentUser\)/);
+    assert.match(
+      runs[0]!.script,
+      /ProtectedData\]::Protect\(\$inputBytes, \$null, \[System\.Security\.Cryptography\.DataProtectionScope\]::CurrentUser\)/,
+    );
 
     protection.unseal(sealed);
     assert.match(runs[1]!.script, /::Unprotect\(/);
 
     const args = powerShellArgs(dpapiScript('Protect'));
-    assert.deepEqual(args.slice(0, -1), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand']);
+    assert.deepEqual(args.slice(0, -1), [
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-WindowStyle',
+      'Hidden',
+      '-EncodedCommand',
+    ]);
     assert.equal(Buffer.from(args.at(-1)!, 'base64').toString('utf16le'), dpapiScript('Protect'));
     assert.equal(encodePowerShell('a'), 'YQA=');
     assert.ok(!args.join(' ').includes('token-2'));

@@ -106,7 +106,16 @@ export function dpapiScript(direction: 'Protect' | 'Unprotect'): string {
 
 /** Arguments of the hidden PowerShell run; the secret itself goes through standard input only. */
 export function powerShellArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand', encodePowerShell(script)];
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-WindowStyle',
+    'Hidden',
+    '-EncodedCommand',
+    encodePowerShell(script),
+  ];
 }
 
 export const runPowerShell: PowerShellRunner = (script, input) => {

@@ -30,9 +30,18 @@ describe('opener', () => {
     const cases: [ProgramCall[], { command: string; args: string[]; verbatim?: boolean }[]][] = [
       [linuxCalls('external', 'https://zorvane.example/?a=1&b=2'), [{ command: 'xdg-open', args: ['https://zorvane.example/?a=1&b=2'] }]],
       [linuxCalls('folder', '/home/u/Downloads/Zorvane'), [{ command: 'xdg-open', args: ['/home/u/Downloads/Zorvane'] }]],
-      [windowsCalls('external', 'https://zorvane.example/'), [{ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://zorvane.example/'] }]],
-      [windowsCalls('item', 'C:\\Users\\u\\a b.txt'), [{ command: 'explorer.exe', args: ['/select,"C:\\Users\\u\\a b.txt"'], verbatim: true }]],
-      [windowsCalls('folder', 'C:\\Users\\u\\Downloads'), [{ command: 'explorer.exe', args: ['"C:\\Users\\u\\Downloads"'], verbatim: true }]],
+      [
+        windowsCalls('external', 'https://zorvane.example/'),
+        [{ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://zorvane.example/'] }],
+      ],
+      [
+        windowsCalls('item', 'C:\\Users\\u\\a b.txt'),
+        [{ command: 'explorer.exe', args: ['/select,"C:\\Users\\u\\a b.txt"'], verbatim: true }],
+      ],
+      [
+        windowsCalls('folder', 'C:\\Users\\u\\Downloads'),
+        [{ command: 'explorer.exe', args: ['"C:\\Users\\u\\Downloads"'], verbatim: true }],
+      ],
       [macCalls('item', '/Users/u/a.txt'), [{ command: 'open', args: ['-R', '/Users/u/a.txt'] }]],
     ];
     for (const [calls, expected] of cases) assert.deepEqual(calls, expected);
@@ -49,7 +58,11 @@ describe('opener', () => {
   });
 
   it('answers the system error text of opening a file, and falls back to the folder without a file manager', async () => {
-    const { programs, ran, launched } = fakePrograms((call) => (call.command === 'gdbus' ? { code: 1, stdout: '', stderr: 'Error: GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown' } : { code: 4, stdout: '', stderr: 'xdg-open: no method available for opening it\n' }));
+    const { programs, ran, launched } = fakePrograms((call) =>
+      call.command === 'gdbus'
+        ? { code: 1, stdout: '', stderr: 'Error: GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown' }
+        : { code: 4, stdout: '', stderr: 'xdg-open: no method available for opening it\n' },
+    );
     const opener = new DesktopOpener(programs, 'linux', quiet);
     assert.equal(await opener.openPath('/home/u/a.zvn'), 'xdg-open: no method available for opening it');
     await opener.showItemInFolder('/home/u/Downloads/a.txt');
@@ -57,7 +70,11 @@ describe('opener', () => {
     assert.deepEqual(launched, ['xdg-open /home/u/Downloads']);
     const ok = new DesktopOpener(fakePrograms(() => ({ code: 0, stdout: '', stderr: '' })).programs, 'linux', quiet);
     assert.equal(await ok.openPath('/home/u/a.txt'), '');
-    const missing = new DesktopOpener(fakePrograms(() => Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' })).programs, 'linux', quiet);
+    const missing = new DesktopOpener(
+      fakePrograms(() => Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' })).programs,
+      'linux',
+      quiet,
+    );
     assert.equal(await missing.openPath('/home/u/a.txt'), 'spawn xdg-open ENOENT');
   });
 
@@ -69,11 +86,17 @@ describe('opener', () => {
       await opener.openExternal('https://zorvane.example/');
       assert.equal(await opener.openPath('/a'), '');
       await opener.showItemInFolder('/b');
-      assert.deepEqual(readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown), [
-        { action: 'external', target: 'https://zorvane.example/' },
-        { action: 'path', target: '/a' },
-        { action: 'item', target: '/b' },
-      ]);
+      assert.deepEqual(
+        readFileSync(file, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as unknown),
+        [
+          { action: 'external', target: 'https://zorvane.example/' },
+          { action: 'path', target: '/a' },
+          { action: 'item', target: '/b' },
+        ],
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -37,7 +37,20 @@ export function linuxCalls(action: OpenAction, target: string): ProgramCall[] {
   return [
     {
       command: 'gdbus',
-      args: ['call', '--session', '--timeout', '5', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1', '--method', 'org.freedesktop.FileManager1.ShowItems', `['${fileUri(target)}']`, ''],
+      args: [
+        'call',
+        '--session',
+        '--timeout',
+        '5',
+        '--dest',
+        'org.freedesktop.FileManager1',
+        '--object-path',
+        '/org/freedesktop/FileManager1',
+        '--method',
+        'org.freedesktop.FileManager1.ShowItems',
+        `['${fileUri(target)}']`,
+        '',
+      ],
     },
     // No file manager on the bus: open the folder instead.
     { command: 'xdg-open', args: [dirname(target)] },
@@ -56,7 +69,16 @@ export function windowsCalls(action: OpenAction, target: string): ProgramCall[] 
       return [
         {
           command: 'powershell.exe',
-          args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(OPEN_PATH_SCRIPT, 'utf16le').toString('base64')],
+          args: [
+            '-NoProfile',
+            '-NonInteractive',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-WindowStyle',
+            'Hidden',
+            '-EncodedCommand',
+            Buffer.from(OPEN_PATH_SCRIPT, 'utf16le').toString('base64'),
+          ],
           env: { [OPEN_PATH_VARIABLE]: target },
         },
       ];
@@ -73,7 +95,11 @@ export function macCalls(action: OpenAction, target: string): ProgramCall[] {
 }
 
 function errorText(result: ProgramResult, program: string): string {
-  const line = result.stderr.split(/\r?\n/).map((text) => text.trim()).filter(Boolean).pop();
+  const line = result.stderr
+    .split(/\r?\n/)
+    .map((text) => text.trim())
+    .filter(Boolean)
+    .pop();
   return line ?? `${program} failed with exit code ${String(result.code)}.`;
 }
 
@@ -166,7 +192,13 @@ export class RecordingOpener implements Opener {
   }
 }
 
-export function platformOpener(options: { recordTo?: unknown; programs: ProgramRunner; platform?: NodeJS.Platform; log?: Pick<Console, 'log' | 'error'> }): Opener {
-  if (typeof options.recordTo === 'string' && options.recordTo.trim() !== '') return new RecordingOpener(options.recordTo.trim(), options.log);
+export function platformOpener(options: {
+  recordTo?: unknown;
+  programs: ProgramRunner;
+  platform?: NodeJS.Platform;
+  log?: Pick<Console, 'log' | 'error'>;
+}): Opener {
+  if (typeof options.recordTo === 'string' && options.recordTo.trim() !== '')
+    return new RecordingOpener(options.recordTo.trim(), options.log);
   return new DesktopOpener(options.programs, options.platform, options.log);
 }

@@ -17,15 +17,17 @@ export interface InstanceLock {
   close(): Promise<void>;
 }
 
-export type LockOutcome =
-  | { kind: 'acquired'; lock: InstanceLock }
-  | { kind: 'second' };
+export type LockOutcome = { kind: 'acquired'; lock: InstanceLock } | { kind: 'second' };
 
 /**
  * The socket address for one app-data folder. The runtime folder is preferred
  * (it is owner-only by design); the app-data folder serves where there is none.
  */
-export function instanceAddress(appDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function instanceAddress(
+  appDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const tag = createHash('sha256').update(appDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\zorvane-${tag}`;
   const runtime = env['XDG_RUNTIME_DIR'];

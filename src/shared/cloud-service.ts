@@ -26,7 +26,7 @@ export const CLOUD_ROUTES = {
 } as const;
 
 export type CloudUserAction =
-  | 'register' | 'login' | 'send-otp' | 'forgot-password' | 'reset-password' | 'verify-otp-register' | 'verify-otp-login';
+  'register' | 'login' | 'send-otp' | 'forgot-password' | 'reset-password' | 'verify-otp-register' | 'verify-otp-login';
 
 /** GET /api/pair/check/<code>: a 2xx with `paired` true and a `url` or an `ip` carries a phone. */
 export interface PairCheckReply {
@@ -42,7 +42,11 @@ export interface PairCheckReply {
 
 /** Whether a pairing-check answer names a phone to link. */
 export function pairCheckNamesPhone(reply: PairCheckReply | null | undefined): boolean {
-  return Boolean(reply && reply.paired === true && ((typeof reply.url === 'string' && reply.url !== '') || (typeof reply.ip === 'string' && reply.ip !== '')));
+  return Boolean(
+    reply &&
+    reply.paired === true &&
+    ((typeof reply.url === 'string' && reply.url !== '') || (typeof reply.ip === 'string' && reply.ip !== '')),
+  );
 }
 
 export interface CloudAnnouncement {

@@ -26,7 +26,9 @@ describe('cloud base rules', () => {
   });
 
   it('reads build-time values from the build environment, blank as absent', () => {
-    assert.deepEqual(buildSettingsFrom({ ZORVANE_CLOUD_API_BASE: ' https://b.example ', ZORVANE_WEB_FRONT_BASE: '  ' }), { cloudApiBase: 'https://b.example' });
+    assert.deepEqual(buildSettingsFrom({ ZORVANE_CLOUD_API_BASE: ' https://b.example ', ZORVANE_WEB_FRONT_BASE: '  ' }), {
+      cloudApiBase: 'https://b.example',
+    });
     assert.deepEqual(buildSettingsFrom({}), {});
     assert.deepEqual(bundledBuildSettings(), {}, 'unbundled code has no baked-in values');
     assert.equal(webFrontBase({ webFrontBase: 'https://front.example/' }), 'https://front.example');

@@ -203,9 +203,7 @@ export interface FileChunkRequest {
   length: number;
 }
 
-export type FileChunkResult =
-  | { success: true; data: Uint8Array }
-  | { success: false; error: string };
+export type FileChunkResult = { success: true; data: Uint8Array } | { success: false; error: string };
 
 /** The record form of answers: `error` is a sentence whenever `success` is false. */
 export interface OkResult {

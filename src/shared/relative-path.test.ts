@@ -3,7 +3,18 @@ import { describe, it } from 'node:test';
 import { INVALID_RELATIVE_PATH, validateRelativePath } from './relative-path.js';
 
 describe('validateRelativePath', () => {
-  const accepted = ['', 'a', 'Saves/slot 1.dat', 'console', 'lpt10', 'com0.txt', 'a/b/c.txt', '.hidden', 'x'.repeat(4096), 'Ünïcode/日本.txt'];
+  const accepted = [
+    '',
+    'a',
+    'Saves/slot 1.dat',
+    'console',
+    'lpt10',
+    'com0.txt',
+    'a/b/c.txt',
+    '.hidden',
+    'x'.repeat(4096),
+    'Ünïcode/日本.txt',
+  ];
   for (const path of accepted) {
     it(`accepts ${JSON.stringify(path.length > 40 ? `${path.length} characters` : path)} unchanged`, () => {
       assert.equal(validateRelativePath(path), path);

@@ -12,12 +12,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 function refusedSegment(segment: string): boolean {
   return (
-    segment === '' ||
-    segment === '.' ||
-    segment === '..' ||
-    segment.endsWith(' ') ||
-    segment.endsWith('.') ||
-    DEVICE_NAME.test(segment)
+    segment === '' || segment === '.' || segment === '..' || segment.endsWith(' ') || segment.endsWith('.') || DEVICE_NAME.test(segment)
   );
 }
 

@@ -64,15 +64,27 @@ describe('account client in Chromium', () => {
     await t.test('an https override, trimmed, is used without probing', async () => {
       await setup({ stored: { zorvane_api_url: `  ${cloud.origin}/  ` }, origins: clouds.map((c) => c.cloud.origin) });
       assert.equal(await page.evaluate(() => window.authHarness.auth.getApiBaseUrl()), cloud.origin);
-      assert.deepEqual(clouds.map((c) => c.cloud.requests.length), [0, 0, 0]);
+      assert.deepEqual(
+        clouds.map((c) => c.cloud.requests.length),
+        [0, 0, 0],
+      );
     });
 
     await t.test('a plain http override is ignored; 503 then 401 picks the second origin', async () => {
       clouds[0]!.cloud.fault('GET', '/api/user/me', { status: 503 });
-      await setup({ stored: { zorvane_api_url: clouds[2]!.cloud.origin.replace('https:', 'http:') }, origins: clouds.map((c) => c.cloud.origin) });
-      const chosen = await page.evaluate(async () => [await window.authHarness.auth.getApiBaseUrl(), await window.authHarness.auth.getApiBaseUrl()]);
+      await setup({
+        stored: { zorvane_api_url: clouds[2]!.cloud.origin.replace('https:', 'http:') },
+        origins: clouds.map((c) => c.cloud.origin),
+      });
+      const chosen = await page.evaluate(async () => [
+        await window.authHarness.auth.getApiBaseUrl(),
+        await window.authHarness.auth.getApiBaseUrl(),
+      ]);
       assert.deepEqual(chosen, [clouds[1]!.cloud.origin, clouds[1]!.cloud.origin]);
-      assert.deepEqual(clouds.map((c) => c.cloud.requests.map((r) => `${r.method} ${r.path}`)), [['GET /api/user/me'], ['GET /api/user/me'], []]);
+      assert.deepEqual(
+        clouds.map((c) => c.cloud.requests.map((r) => `${r.method} ${r.path}`)),
+        [['GET /api/user/me'], ['GET /api/user/me'], []],
+      );
       assert.equal(clouds[1]!.cloud.requests[0]!.headers.authorization, undefined, 'the probe sends no token');
       assert.ok((await lines()).includes(`log [AuthService] Active backend resolved to: ${clouds[1]!.cloud.origin}`));
     });
@@ -81,16 +93,26 @@ describe('account client in Chromium', () => {
       for (const c of clouds) c.cloud.fault('GET', '/api/user/me', { hang: true });
       await setup({ origins: clouds.map((c) => `${c.cloud.origin}/`), timeouts: { probeMs: 300 } });
       assert.equal(await page.evaluate(() => window.authHarness.auth.getApiBaseUrl()), clouds[0]!.cloud.origin);
-      assert.deepEqual(clouds.map((c) => c.cloud.requests.length), [1, 1, 1]);
+      assert.deepEqual(
+        clouds.map((c) => c.cloud.requests.length),
+        [1, 1, 1],
+      );
     });
   });
 
   it('restores the session at start', async (t) => {
-    const init = () => page.evaluate(async () => {
-      const { auth, told } = window.authHarness;
-      const user = await auth.init();
-      return { user: user?.email ?? null, token: auth.getToken(), authenticated: auth.isAuthenticated(), told, cached: localStorage.getItem('zorvane_cached_user') };
-    });
+    const init = () =>
+      page.evaluate(async () => {
+        const { auth, told } = window.authHarness;
+        const user = await auth.init();
+        return {
+          user: user?.email ?? null,
+          token: auth.getToken(),
+          authenticated: auth.isAuthenticated(),
+          told,
+          cached: localStorage.getItem('zorvane_cached_user'),
+        };
+      });
 
     await t.test("the service's token wins over the store's and is stored sealed", async () => {
       const serviceToken = accounts.issueToken(ADA.email);
@@ -114,11 +136,18 @@ describe('account client in Chromium', () => {
       for (const status of [401, 500]) {
         if (status === 500) cloud.fault('GET', '/api/user/me', { status: 500 });
         const token = accounts.issueToken(ADA.email);
-        await onCloud({ sealedToken: status === 401 ? 'revoked-token' : token, serviceToken: null, stored: { zorvane_cached_user: JSON.stringify({ email: ADA.email }) } });
+        await onCloud({
+          sealedToken: status === 401 ? 'revoked-token' : token,
+          serviceToken: null,
+          stored: { zorvane_cached_user: JSON.stringify({ email: ADA.email }) },
+        });
         const state = await init();
         assert.deepEqual([state.user, state.token, state.cached], [null, null, null], `status ${status}`);
         assert.equal(await page.evaluate(() => window.authHarness.storedToken()), null);
-        assert.deepEqual((await calls()).map(([method]) => method), ['getAuthToken', 'clearAuthToken']);
+        assert.deepEqual(
+          (await calls()).map(([method]) => method),
+          ['getAuthToken', 'clearAuthToken'],
+        );
         if (status === 401) assert.ok((await lines()).includes('warn [AuthService] Token expired or unauthorized.'));
       }
     });
@@ -186,9 +215,15 @@ describe('account client in Chromium', () => {
       const sent = await page.evaluate((email) => window.authHarness.auth.sendOtp(email), grace.email);
       assert.deepEqual(sent, { success: true, message: 'We sent a code to your email.' });
       const code = accounts.lastCode(grace.email)!;
-      const wrong = await page.evaluate(({ name, email, password }) => window.authHarness.auth.verifyOtpRegister(name, email, password, '000000'), grace);
+      const wrong = await page.evaluate(
+        ({ name, email, password }) => window.authHarness.auth.verifyOtpRegister(name, email, password, '000000'),
+        grace,
+      );
       assert.deepEqual(wrong, { success: false, error: 'That code is not right.', remainingAttempts: 2 });
-      const made = await page.evaluate(({ g, otp }) => window.authHarness.auth.verifyOtpRegister(g.name, g.email, g.password, ` ${otp} `), { g: grace, otp: code });
+      const made = await page.evaluate(({ g, otp }) => window.authHarness.auth.verifyOtpRegister(g.name, g.email, g.password, ` ${otp} `), {
+        g: grace,
+        otp: code,
+      });
       assert.equal(made.message, 'Account created and email verified!');
       assert.equal(made.user?.name, 'Grace Hopper');
       assert.equal(accounts.accounts.get(grace.email)?.password, grace.password);
@@ -197,7 +232,10 @@ describe('account client in Chromium', () => {
     await t.test('an HTML answer is a network failure for login, the default failure for sendOtp', async () => {
       accounts.captivePortal(true);
       await onCloud();
-      const answers = await page.evaluate(async (email) => [await window.authHarness.auth.login(email, 'x'), await window.authHarness.auth.sendOtp(email, 'login')], ADA.email);
+      const answers = await page.evaluate(
+        async (email) => [await window.authHarness.auth.login(email, 'x'), await window.authHarness.auth.sendOtp(email, 'login')],
+        ADA.email,
+      );
       assert.deepEqual(answers, [
         { success: false, error: LONG_NETWORK },
         { success: false, message: 'Failed to send verification code.', error: 'Failed to send verification code.', cooldown: false },
@@ -209,7 +247,13 @@ describe('account client in Chromium', () => {
       cloud.fault('POST', '/api/user/forgot-password', { hang: true });
       cloud.fault('POST', '/api/user/verify-otp-login', { reset: true });
       await onCloud({ timeouts: { formMs: 300 } });
-      const answers = await page.evaluate(async (email) => [await window.authHarness.auth.forgotPassword(email), await window.authHarness.auth.verifyOtpLogin(email, '123456')], ADA.email);
+      const answers = await page.evaluate(
+        async (email) => [
+          await window.authHarness.auth.forgotPassword(email),
+          await window.authHarness.auth.verifyOtpLogin(email, '123456'),
+        ],
+        ADA.email,
+      );
       assert.deepEqual(answers, [
         { success: false, message: 'Connection timed out.', error: 'Connection timed out.' },
         { success: false, error: 'Could not reach server.' },
@@ -221,9 +265,18 @@ describe('account client in Chromium', () => {
       const own = installCloudAccountRoutes(strict, { accounts: [ADA], codeCooldownSeconds: 60 });
       try {
         await setup({ stored: { zorvane_api_url: strict.origin } });
-        const answers = await page.evaluate(async (email) => [await window.authHarness.auth.forgotPassword(email), await window.authHarness.auth.forgotPassword(email)], ` ${ADA.email.toUpperCase()}`);
+        const answers = await page.evaluate(
+          async (email) => [await window.authHarness.auth.forgotPassword(email), await window.authHarness.auth.forgotPassword(email)],
+          ` ${ADA.email.toUpperCase()}`,
+        );
         assert.equal(answers[0]!.success, true);
-        assert.deepEqual(answers[1], { success: false, message: 'Please wait before requesting another code.', error: 'Please wait before requesting another code.', cooldown: true, remainingSeconds: 60 });
+        assert.deepEqual(answers[1], {
+          success: false,
+          message: 'Please wait before requesting another code.',
+          error: 'Please wait before requesting another code.',
+          cooldown: true,
+          remainingSeconds: 60,
+        });
         assert.ok(own.lastCode(ADA.email), 'the address was lower-cased');
       } finally {
         await strict.close();
@@ -240,11 +293,29 @@ describe('account client in Chromium', () => {
         const blank = await auth.updateUserName('   ');
         const callsAfterBlank = window.authHarness.calls.length;
         const renamed = await auth.updateUserName('  Countess Ada ');
-        return { blank, callsAfterBlank, renamed, user: auth.getCurrentUser()?.name, cached: JSON.parse(localStorage.getItem('zorvane_cached_user')!).name, told: window.authHarness.told };
+        return {
+          blank,
+          callsAfterBlank,
+          renamed,
+          user: auth.getCurrentUser()?.name,
+          cached: JSON.parse(localStorage.getItem('zorvane_cached_user')!).name,
+          told: window.authHarness.told,
+        };
       });
-      assert.deepEqual(answers, { blank: false, callsAfterBlank: 1, renamed: true, user: 'Countess Ada', cached: 'Countess Ada', told: [null, ADA.email, ADA.email] });
+      assert.deepEqual(answers, {
+        blank: false,
+        callsAfterBlank: 1,
+        renamed: true,
+        user: 'Countess Ada',
+        cached: 'Countess Ada',
+        told: [null, ADA.email, ADA.email],
+      });
       assert.deepEqual((await calls()).at(-1), ['setDeviceName', 'Countess Ada']);
-      assert.deepEqual(cloud.requests.filter((r) => r.method !== 'OPTIONS').map((r) => `${r.method} ${r.path}`), ['GET /api/user/me'], 'no cloud request renames');
+      assert.deepEqual(
+        cloud.requests.filter((r) => r.method !== 'OPTIONS').map((r) => `${r.method} ${r.path}`),
+        ['GET /api/user/me'],
+        'no cloud request renames',
+      );
     });
 
     await t.test('delete while signed out sends nothing', async () => {
@@ -271,7 +342,12 @@ describe('account client in Chromium', () => {
         const answer = await auth.deleteAccount();
         return { answer, user: auth.getCurrentUser(), token: auth.getToken(), stored: localStorage.getItem('zorvane_auth_token') };
       });
-      assert.deepEqual(deleted, { answer: { success: true, message: 'Your account and its data were deleted.' }, user: null, token: null, stored: null });
+      assert.deepEqual(deleted, {
+        answer: { success: true, message: 'Your account and its data were deleted.' },
+        user: null,
+        token: null,
+        stored: null,
+      });
       assert.equal(accounts.accounts.has(doomed), false);
       assert.deepEqual((await calls()).at(-1), ['clearAuthToken']);
     });
@@ -303,7 +379,10 @@ describe('account client in Chromium', () => {
           get.onerror = () => reject(get.error);
         };
       });
-      const exported = await crypto.subtle.exportKey('raw', key).then(() => 'exported', (error: Error) => error.name);
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        (error: Error) => error.name,
+      );
       return { user: user?.email, raw, stored: await window.authHarness.storedToken(), extractable: key.extractable, exported };
     });
     assert.equal(state.user, ADA.email, 'a token found in clear is used');

@@ -33,10 +33,16 @@ async function forgeDocumentLoad(url: string): Promise<{ ticket: string; launchK
   return JSON.parse(boot[1]!) as { ticket: string; launchKey: string };
 }
 
-function rawClient(address: string, origin: string, ticket: string): Promise<{ ws: WebSocket; closed: Promise<{ code: number; reason: string }> }> {
+function rawClient(
+  address: string,
+  origin: string,
+  ticket: string,
+): Promise<{ ws: WebSocket; closed: Promise<{ code: number; reason: string }> }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(address, { origin });
-    const closed = new Promise<{ code: number; reason: string }>((done) => ws.once('close', (code, reason) => done({ code, reason: reason.toString() })));
+    const closed = new Promise<{ code: number; reason: string }>((done) =>
+      ws.once('close', (code, reason) => done({ code, reason: reason.toString() })),
+    );
     ws.once('open', () => {
       ws.send(JSON.stringify({ t: 'hello', ticket }));
       resolve({ ws, closed });
@@ -157,18 +163,27 @@ describe('command bridge in Chromium', () => {
         request(`${origin}/`, { headers: { Host: 'zorvane.example:80' } }, (response) => {
           response.resume();
           resolve(response.statusCode);
-        }).on('error', reject).end();
+        })
+          .on('error', reject)
+          .end();
       });
       assert.equal(status, 421);
     });
   });
 
   it('carries failures, bytes and events in their forms', async () => {
-    const failure = await main.evaluate(() => window.zorvaneAPI.getFileStats(['/no/such/path']).then(() => 'answered', (error: Error) => error.message));
+    const failure = await main.evaluate(() =>
+      window.zorvaneAPI.getFileStats(['/no/such/path']).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
     assert.match(failure, /^Error invoking remote method 'get-file-stats': Error: Could not inspect the selection: ENOENT/);
 
     // An answer of success false becomes a failure with the bare sentence.
-    const upload = await main.evaluate(() => window.zorvaneAPI.uploadFile({ uploadUrl: 'http://127.0.0.1:9/api/upload' }).catch((error: Error) => error.message));
+    const upload = await main.evaluate(() =>
+      window.zorvaneAPI.uploadFile({ uploadUrl: 'http://127.0.0.1:9/api/upload' }).catch((error: Error) => error.message),
+    );
     assert.equal(upload, 'Missing upload URL or file path');
 
     const dir = mkdtempSync(join(service.home, 'chunk-'));

@@ -39,7 +39,13 @@ async function inPage({ action, modules }: { action: string; modules: string }) 
   const auth = AuthService.getInstance();
   const restored = await auth.init();
   const answer = action === 'sign-in' ? await auth.loginWithGoogle() : null;
-  return { restored: restored?.email ?? null, answer, user: auth.getCurrentUser(), token: auth.getToken(), stored: localStorage.getItem('zorvane_auth_token') };
+  return {
+    restored: restored?.email ?? null,
+    answer,
+    user: auth.getCurrentUser(),
+    token: auth.getToken(),
+    stored: localStorage.getItem('zorvane_auth_token'),
+  };
 }
 
 describe('browser sign-in through the service', () => {
@@ -116,7 +122,10 @@ describe('browser sign-in through the service', () => {
     const landed = await tab.goto(address.toString());
     assert.equal(landed?.status(), 200);
     assert.equal(await tab.title(), 'Sign In Successful! - Zorvane');
-    assert.equal(await tab.locator('#message').textContent(), `Welcome, ${GOOGLE.name}! You can now close this tab and return to Zorvane Desktop.`);
+    assert.equal(
+      await tab.locator('#message').textContent(),
+      `Welcome, ${GOOGLE.name}! You can now close this tab and return to Zorvane Desktop.`,
+    );
     assert.equal(await tab.locator('b').count(), 0, 'the name is shown as text');
     assert.equal(new URL(tab.url()).search, '', 'the token leaves the address bar');
 

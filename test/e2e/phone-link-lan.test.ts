@@ -28,7 +28,14 @@ const unavailable = testLanUnavailable();
 const SHARED_FILES: PhoneSharedFile[] = Array.from({ length: 250 }, (_, i) =>
   i === 7
     ? { id: 'doc-7', name: 'annual report.pdf', size: 2_400_000, mime: 'application/pdf', uri: 'content://doc-7', category: 'Documents' }
-    : { id: `img-${i}`, name: `IMG_${String(2000 + i)}.jpg`, size: 1_000_000 + i * 1_000, mime: 'image/jpeg', uri: `content://img-${i}`, category: 'Camera' },
+    : {
+        id: `img-${i}`,
+        name: `IMG_${String(2000 + i)}.jpg`,
+        size: 1_000_000 + i * 1_000,
+        mime: 'image/jpeg',
+        uri: `content://img-${i}`,
+        category: 'Camera',
+      },
 );
 
 describe('the phone screens in a test LAN', { skip: unavailable ?? false }, () => {
@@ -50,7 +57,12 @@ describe('the phone screens in a test LAN', { skip: unavailable ?? false }, () =
     work = mkdtempSync(join(tmpdir(), 'zorvane-phone-lan-'));
     [service, phone] = await Promise.all([
       startAgent(lan.hosts[0]!, SERVICE_ROLE, { settings: { deviceName: 'Lab PC' }, bridge: false }),
-      startAgent(lan.hosts[1]!, PHONE_ROLE, { httpPorts: [8080], deviceName: 'Pixel 9', info: { sharedFiles: SHARED_FILES }, transfers: { dir: join(work, 'phone') } }),
+      startAgent(lan.hosts[1]!, PHONE_ROLE, {
+        httpPorts: [8080],
+        deviceName: 'Pixel 9',
+        info: { sharedFiles: SHARED_FILES },
+        transfers: { dir: join(work, 'phone') },
+      }),
     ]);
     await service.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
     // The main window may read the phone's answers across origins; a page opened by the test gets that from a switch.
@@ -86,9 +98,12 @@ describe('the phone screens in a test LAN', { skip: unavailable ?? false }, () =
     assert.equal(await page.getByTestId('quick-connect-pin').textContent(), code);
     const expected = `http://${desktopIp}:5000/?code=${code}&pin=${code}&ip=${desktopIp}&port=5000&ips=${desktopIp}`;
     for (const theme of ['dark', 'light'] as const) {
-      if ((await page.locator('html').getAttribute('data-theme')) !== theme) await page.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark', exact: true }).click();
+      if ((await page.locator('html').getAttribute('data-theme')) !== theme)
+        await page.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark', exact: true }).click();
       await page.locator(`html[data-theme="${theme}"]`).waitFor();
-      await page.waitForFunction(() => document.querySelector('[data-testid="pairing-qr"] canvas')?.getAttribute('style')?.includes('160px'));
+      await page.waitForFunction(() =>
+        document.querySelector('[data-testid="pairing-qr"] canvas')?.getAttribute('style')?.includes('160px'),
+      );
       const shot = await page.screenshot({ path: join(ARTIFACTS, `main-window-connect-phone-${theme}.png`) });
       const read = readQr(await pngPixels(page, shot));
       assert.equal(read?.text, expected, `the ${theme} theme`);
@@ -108,9 +123,15 @@ describe('the phone screens in a test LAN', { skip: unavailable ?? false }, () =
     await row.click();
     await page.locator('section.phone-dashboard').waitFor({ timeout: 15_000 });
     assert.equal(await page.locator('.dash-phone-title h1').textContent(), 'Pixel 9');
-    assert.match((await page.locator('.dash-phone-sub').textContent()) ?? '', new RegExp(`^http://${phoneIp.replace(/\./g, '\\.')}:8080 • `));
+    assert.match(
+      (await page.locator('.dash-phone-sub').textContent()) ?? '',
+      new RegExp(`^http://${phoneIp.replace(/\./g, '\\.')}:8080 • `),
+    );
     const seen = await phoneRequests();
-    assert.ok(seen.some((entry) => entry.method === 'POST' && entry.path === '/api/pair/sync'), 'the desktop told the phone it linked');
+    assert.ok(
+      seen.some((entry) => entry.method === 'POST' && entry.path === '/api/pair/sync'),
+      'the desktop told the phone it linked',
+    );
   });
 
   it('draws 100 of the 250 phone files, finds " ReP " and asks for thumbnails only as cards come into view', async () => {
@@ -118,12 +139,22 @@ describe('the phone screens in a test LAN', { skip: unavailable ?? false }, () =
     await more.waitFor();
     assert.equal(await page.locator('.phone-file-card').count(), 100);
     assert.equal(await more.textContent(), 'Show next 100 files (150 remaining)');
-    assert.equal(await page.locator('.dash-views').getByRole('tab', { name: /^Receive/ }).textContent(), 'Receive (250)');
+    assert.equal(
+      await page
+        .locator('.dash-views')
+        .getByRole('tab', { name: /^Receive/ })
+        .textContent(),
+      'Receive (250)',
+    );
 
-    const thumbnails = async () => (await phoneRequests()).filter((entry) => entry.path.startsWith('/api/thumbnail/')).map((entry) => entry.path.split('/').pop());
+    const thumbnails = async () =>
+      (await phoneRequests()).filter((entry) => entry.path.startsWith('/api/thumbnail/')).map((entry) => entry.path.split('/').pop());
     await page.locator('.phone-file-card[data-file-id="img-0"] .file-thumb img').evaluate((img: HTMLImageElement) => img.decode());
     const early = await thumbnails();
-    assert.ok(early.includes('img-0') && !early.includes('img-99') && early.length < 40, `thumbnails asked before scrolling: ${early.length}`);
+    assert.ok(
+      early.includes('img-0') && !early.includes('img-99') && early.length < 40,
+      `thumbnails asked before scrolling: ${early.length}`,
+    );
     const last = page.locator('.phone-file-card[data-file-id="img-99"]');
     await last.scrollIntoViewIfNeeded();
     await last.locator('.file-thumb img').evaluate((img: HTMLImageElement) => img.decode());
@@ -180,7 +211,8 @@ describe('the phone screens in a test LAN', { skip: unavailable ?? false }, () =
   it('keeps a screenshot of the dashboard in each theme, then disconnects back to the Connect Phone screen', async () => {
     await page.locator('.main-area .section').evaluate((section) => section.scrollTo(0, 0));
     for (const theme of ['dark', 'light'] as const) {
-      if ((await page.locator('html').getAttribute('data-theme')) !== theme) await page.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark', exact: true }).click();
+      if ((await page.locator('html').getAttribute('data-theme')) !== theme)
+        await page.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark', exact: true }).click();
       await page.locator(`html[data-theme="${theme}"]`).waitFor();
       await page.locator('.phone-file-card[data-file-id="img-0"] .file-thumb img').evaluate((img: HTMLImageElement) => img.decode());
       await page.screenshot({ path: join(ARTIFACTS, `main-window-phone-dashboard-${theme}.png`) });

@@ -73,7 +73,15 @@ describe('the phone link in the screen root', () => {
       page,
       logs,
       context,
-      calls: (channel) => page.evaluate((name) => window.appHarness.calls().filter((call) => call.channel === name).map((call) => call.args), channel),
+      calls: (channel) =>
+        page.evaluate(
+          (name) =>
+            window.appHarness
+              .calls()
+              .filter((call) => call.channel === name)
+              .map((call) => call.args),
+          channel,
+        ),
       emit: (event, payload) => page.evaluate(([name, value]) => window.appHarness.emit(name as string, value), [event, payload] as const),
       logged: (text) =>
         logs.some((line) => line.includes(text)) ? Promise.resolve() : new Promise((resolve) => waiters.push({ text, resolve })),
@@ -93,8 +101,27 @@ describe('the phone link in the screen root', () => {
     it('links the phone of a pairing event, keeps it with the heartbeat, and ends the link six missed beats after it stopped', async () => {
       const root = await openRoot();
       const { page } = root;
-      assert.equal(await root.emit('mobile-paired-sync', { code: CODE, url: phone.origin, token: PHONE_TOKEN, ip: '127.77.0.2', port: phone.port, deviceName: 'Pixel 9', candidateUrls: [phone.origin] }), 1);
-      await root.emit('device-paired', { code: CODE, url: phone.origin, token: PHONE_TOKEN, ip: '127.77.0.2', port: phone.port, deviceName: 'Pixel 9', candidateUrls: [phone.origin] });
+      assert.equal(
+        await root.emit('mobile-paired-sync', {
+          code: CODE,
+          url: phone.origin,
+          token: PHONE_TOKEN,
+          ip: '127.77.0.2',
+          port: phone.port,
+          deviceName: 'Pixel 9',
+          candidateUrls: [phone.origin],
+        }),
+        1,
+      );
+      await root.emit('device-paired', {
+        code: CODE,
+        url: phone.origin,
+        token: PHONE_TOKEN,
+        ip: '127.77.0.2',
+        port: phone.port,
+        deviceName: 'Pixel 9',
+        candidateUrls: [phone.origin],
+      });
       await navDetail(page).getByText('Linked: Pixel 9').waitFor();
       await page.getByText('Connected: Pixel 9').waitFor();
       assert.equal(await page.getByRole('status').filter({ hasText: 'Verifying direct Wi-Fi link with phone...' }).count(), 0);
@@ -131,11 +158,21 @@ describe('the phone link in the screen root', () => {
     it('shows the verifying notice while it probes, then the error line, which Dismiss clears', async () => {
       const root = await openRoot();
       const { page } = root;
-      await root.emit('mobile-paired-sync', { code: CODE, url: phone.origin, token: PHONE_TOKEN, ip: '127.77.0.3', port: phone.port, deviceName: 'Silent', candidateUrls: [phone.origin] });
+      await root.emit('mobile-paired-sync', {
+        code: CODE,
+        url: phone.origin,
+        token: PHONE_TOKEN,
+        ip: '127.77.0.3',
+        port: phone.port,
+        deviceName: 'Silent',
+        candidateUrls: [phone.origin],
+      });
       await page.getByText('Verifying direct Wi-Fi link with phone...').waitFor();
       await page.clock.runFor(4000);
       const alert = page.getByRole('alert');
-      await alert.getByText('Phone could not be reached. Check that both devices are on the same Wi-Fi or hotspot, then reconnect.').waitFor();
+      await alert
+        .getByText('Phone could not be reached. Check that both devices are on the same Wi-Fi or hotspot, then reconnect.')
+        .waitFor();
       await page.getByText('Verifying direct Wi-Fi link with phone...').waitFor({ state: 'detached' });
       assert.equal((await root.calls('clear-mobile-session')).length, 1, 'the service forgets the phone it paired');
       await alert.getByRole('button', { name: 'Dismiss' }).click();

@@ -34,7 +34,15 @@ interface Rendered {
   setProps: (props: Record<string, unknown>) => Promise<void>;
 }
 
-const phoneFile = (id: string, name: string, mime = '', extra: Record<string, unknown> = {}) => ({ id, name, size: 1024 * 1024, mime, uri: `content://${id}`, category: '', ...extra });
+const phoneFile = (id: string, name: string, mime = '', extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  size: 1024 * 1024,
+  mime,
+  uri: `content://${id}`,
+  category: '',
+  ...extra,
+});
 
 describe('phone screens against fakes', () => {
   let browser: Browser;
@@ -55,10 +63,16 @@ describe('phone screens against fakes', () => {
     await files?.close();
   });
 
-  async function render(setup: HarnessSetup, options: { clock?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Rendered> {
+  async function render(
+    setup: HarnessSetup,
+    options: { clock?: boolean; viewport?: { width: number; height: number } } = {},
+  ): Promise<Rendered> {
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 860 } });
     // The screens reach nothing but loopback here, whatever address they are given.
-    await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort(),
+    );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (message) => {
@@ -76,7 +90,11 @@ describe('phone screens against fakes', () => {
       page,
       context,
       errors,
-      calls: (name) => page.evaluate((wanted) => window.harness.calls.filter((call) => !wanted || call.name === wanted).map(({ name, args }) => ({ name, args })), name),
+      calls: (name) =>
+        page.evaluate(
+          (wanted) => window.harness.calls.filter((call) => !wanted || call.name === wanted).map(({ name, args }) => ({ name, args })),
+          name,
+        ),
       setProps: (props) => page.evaluate((patch) => window.harness.setProps(patch), props),
     };
   }
@@ -100,7 +118,10 @@ describe('phone screens against fakes', () => {
       await page.clock.runFor(1999);
       assert.equal((await copy.textContent())?.trim(), 'Copied');
       await page.clock.runFor(1);
-      await page.getByTitle('Copy Server URL').filter({ hasText: /^Copy$/ }).waitFor();
+      await page
+        .getByTitle('Copy Server URL')
+        .filter({ hasText: /^Copy$/ })
+        .waitFor();
 
       const chip = page.getByTitle('Click to copy pairing PIN');
       assert.equal(await chip.locator('.pin-chip-label').textContent(), 'Workstation PIN');
@@ -115,7 +136,10 @@ describe('phone screens against fakes', () => {
       await page.getByRole('button', { name: 'PIN Copied' }).waitFor();
       await page.clock.runFor(2000);
       await page.getByRole('button', { name: 'Copy PIN' }).waitFor();
-      assert.deepEqual((await calls('clipboard')).map((call) => call.args[0]), [address, '482913', '482913']);
+      assert.deepEqual(
+        (await calls('clipboard')).map((call) => call.args[0]),
+        [address, '482913', '482913'],
+      );
       assert.deepEqual(errors, []);
       await context.close();
     });
@@ -134,7 +158,10 @@ describe('phone screens against fakes', () => {
       await page.getByTitle('Click to copy pairing PIN').waitFor();
       assert.equal(await page.getByTestId('quick-connect-pin').textContent(), '731406');
       await page.waitForFunction(() => document.querySelector('[data-testid="pairing-qr"] canvas') !== null);
-      assert.equal(await qrText(page, 'code=731406'), 'http://192.168.43.10:5000/?code=731406&pin=731406&ip=192.168.43.10&port=5000&ips=192.168.43.10');
+      assert.equal(
+        await qrText(page, 'code=731406'),
+        'http://192.168.43.10:5000/?code=731406&pin=731406&ip=192.168.43.10&port=5000&ips=192.168.43.10',
+      );
       await context.close();
     });
 
@@ -157,15 +184,18 @@ describe('phone screens against fakes', () => {
       await page.getByRole('tab', { name: 'PIN & QR' }).click();
       assert.equal(await page.locator('.connect-pin h2').textContent(), 'Mobile QR & Pairing PIN');
       assert.equal(await page.locator('.connect-pin-label').textContent(), 'Quick Connect PIN');
-      assert.deepEqual(
-        await page.locator('.connect-steps li').allTextContents(),
-        ['1.Open Zorvane on your phone (or any mobile browser).', '2.Tap Connect to PC or scan this QR code.', '3.Transfer files at high speed over your local Wi-Fi.'],
-      );
+      assert.deepEqual(await page.locator('.connect-steps li').allTextContents(), [
+        '1.Open Zorvane on your phone (or any mobile browser).',
+        '2.Tap Connect to PC or scan this QR code.',
+        '3.Transfer files at high speed over your local Wi-Fi.',
+      ]);
       const expected = 'http://192.168.43.10:8090/?code=482913&pin=482913&ip=192.168.43.10&port=8090&ips=192.168.43.10%2C10.0.0.4';
       for (const theme of ['dark', 'light']) {
         await setProps({ theme });
         await page.locator(`html[data-theme="${theme}"]`).waitFor();
-        await page.waitForFunction(() => document.querySelector('[data-testid="pairing-qr"] canvas')?.getAttribute('style')?.includes('160px'));
+        await page.waitForFunction(() =>
+          document.querySelector('[data-testid="pairing-qr"] canvas')?.getAttribute('style')?.includes('160px'),
+        );
         const canvas = page.getByTestId('pairing-qr').locator('canvas');
         const box = (await canvas.boundingBox())!;
         assert.deepEqual([box.width, box.height], [160, 160]);
@@ -176,11 +206,17 @@ describe('phone screens against fakes', () => {
         assert.equal(read.text, expected);
         assert.equal(read.level, 'M');
         // No quiet zone: the symbol's corners are the canvas's own.
-        assert.ok(Math.abs(read.topLeft.x - box.x) <= 1.5 && Math.abs(read.topLeft.y - box.y) <= 1.5, `${JSON.stringify(read.topLeft)} at ${JSON.stringify(box)}`);
+        assert.ok(
+          Math.abs(read.topLeft.x - box.x) <= 1.5 && Math.abs(read.topLeft.y - box.y) <= 1.5,
+          `${JSON.stringify(read.topLeft)} at ${JSON.stringify(box)}`,
+        );
         assert.ok(Math.abs(read.bottomRight.x - (box.x + 160)) <= 1.5 && Math.abs(read.bottomRight.y - (box.y + 160)) <= 1.5);
         const tile = await page.getByTestId('pairing-qr').evaluate((element) => getComputedStyle(element).backgroundColor);
         const channels = tile.match(/\d+/g)!.slice(0, 3).map(Number);
-        assert.ok(channels.every((value) => value >= 240), `the tile is light in the ${theme} theme: ${tile}`);
+        assert.ok(
+          channels.every((value) => value >= 240),
+          `the tile is light in the ${theme} theme: ${tile}`,
+        );
         await page.screenshot({ path: join(ARTIFACTS, `connect-phone-pin-${theme}.png`) });
       }
       await context.close();
@@ -194,10 +230,15 @@ describe('phone screens against fakes', () => {
         await page.locator('.connect-ip .connect-hint').textContent(),
         "Look at the Desktop Tab on your phone to find your phone's Wi-Fi IP address (e.g. 192.168.1.105:8080).",
       );
-      assert.equal(await page.locator('.connect-tip').textContent(), '💡 Both your PC and phone must be connected to the same Wi-Fi router or phone hotspot.');
+      assert.equal(
+        await page.locator('.connect-tip').textContent(),
+        '💡 Both your PC and phone must be connected to the same Wi-Fi router or phone hotspot.',
+      );
       const field = page.getByLabel('Phone IP Address & Port:');
       assert.deepEqual(
-        await field.evaluate((input) => ['placeholder', 'autocorrect', 'autocapitalize', 'spellcheck'].map((name) => input.getAttribute(name))),
+        await field.evaluate((input) =>
+          ['placeholder', 'autocorrect', 'autocapitalize', 'spellcheck'].map((name) => input.getAttribute(name)),
+        ),
         ['e.g. 192.168.1.105:8080', 'off', 'off', 'false'],
       );
       assert.equal(await page.getByTitle('Clear').count(), 0);
@@ -208,7 +249,10 @@ describe('phone screens against fakes', () => {
       await field.press('Enter');
       await field.fill('https://192.168.43.12:8443/?token=abc');
       await page.getByRole('button', { name: 'Connect to Phone →' }).click();
-      assert.deepEqual((await calls('onManualConnect')).map((call) => call.args[0]), ['http://192.168.1.105:8080', 'https://192.168.43.12:8443/?token=abc']);
+      assert.deepEqual(
+        (await calls('onManualConnect')).map((call) => call.args[0]),
+        ['http://192.168.1.105:8080', 'https://192.168.43.12:8443/?token=abc'],
+      );
       assert.equal(await field.inputValue(), 'https://192.168.43.12:8443/?token=abc', 'the field keeps its text');
 
       await page.getByRole('tab', { name: 'Radar Scan' }).click();
@@ -233,10 +277,18 @@ describe('phone screens against fakes', () => {
         device('192.168.43.26', 8090, 'Study ROOM'),
         device('192.168.43.27', 9090, 'iPhone 15'),
       ];
-      const { page, context, calls, setProps } = await render({ view: 'connect-phone', props: { ...connected, radarDevices, scanning: true } });
+      const { page, context, calls, setProps } = await render({
+        view: 'connect-phone',
+        props: { ...connected, radarDevices, scanning: true },
+      });
       const shown = ['Pixel 9', 'Galaxy S24', 'Moto G', 'iPhone 15'];
       assert.deepEqual(await page.locator('.radar-device-name').allTextContents(), shown);
-      assert.deepEqual(await page.locator('.radar-device-address').allTextContents(), ['192.168.43.20:8080', '192.168.43.22:47533', '192.168.43.24:8081', '192.168.43.27:9090']);
+      assert.deepEqual(await page.locator('.radar-device-address').allTextContents(), [
+        '192.168.43.20:8080',
+        '192.168.43.22:47533',
+        '192.168.43.24:8081',
+        '192.168.43.27:9090',
+      ]);
       assert.equal(await page.locator('.radar-status-text').textContent(), 'Discovered Devices (4)');
 
       const disc = (await page.locator('.radar-disc').boundingBox())!;
@@ -254,7 +306,10 @@ describe('phone screens against fakes', () => {
       assert.equal(await blips.nth(3).getAttribute('title'), 'Connect to iPhone 15 (192.168.43.27)');
 
       const sweep = page.getByTestId('radar-sweep');
-      assert.deepEqual(await sweep.evaluate((element) => [getComputedStyle(element).width, getComputedStyle(element).animationDuration]), ['130px', '3.5s']);
+      assert.deepEqual(await sweep.evaluate((element) => [getComputedStyle(element).width, getComputedStyle(element).animationDuration]), [
+        '130px',
+        '3.5s',
+      ]);
       const rescan = page.locator('.radar-rescan');
       assert.equal((await rescan.textContent())?.trim(), 'Sweeping...');
       assert.equal(await rescan.isDisabled(), true, 'Rescan cannot be pressed while a scan runs');
@@ -266,11 +321,14 @@ describe('phone screens against fakes', () => {
       assert.equal((await rescan.textContent())?.trim(), 'Rescan');
       await rescan.click();
       const picked = (await calls()).filter((call) => ['onSelectRadarDevice', 'onRefreshScan'].includes(call.name));
-      assert.deepEqual(picked.map((call) => [call.name, (call.args[0] as { deviceName?: string } | undefined)?.deviceName]), [
-        ['onSelectRadarDevice', 'Galaxy S24'],
-        ['onSelectRadarDevice', 'iPhone 15'],
-        ['onRefreshScan', undefined],
-      ]);
+      assert.deepEqual(
+        picked.map((call) => [call.name, (call.args[0] as { deviceName?: string } | undefined)?.deviceName]),
+        [
+          ['onSelectRadarDevice', 'Galaxy S24'],
+          ['onSelectRadarDevice', 'iPhone 15'],
+          ['onRefreshScan', undefined],
+        ],
+      );
       assert.deepEqual(picked[0]!.args[0], radarDevices[2], 'the device goes to the controller as it came');
       await context.close();
     });
@@ -292,7 +350,10 @@ describe('phone screens against fakes', () => {
       await nothing.waitFor();
       assert.equal(await listening.count(), 0);
       assert.equal(await page.locator('.radar-nothing-sub').textContent(), 'Both devices must be on the same Wi-Fi or phone hotspot');
-      assert.equal(await page.locator('.radar-nothing-hint').textContent(), 'Open Zorvane on your Android phone and select Desktop Mode, or connect directly using IP address.');
+      assert.equal(
+        await page.locator('.radar-nothing-hint').textContent(),
+        'Open Zorvane on your Android phone and select Desktop Mode, or connect directly using IP address.',
+      );
       await page.screenshot({ path: join(ARTIFACTS, 'connect-phone-radar-empty-dark.png') });
       await page.getByRole('button', { name: 'Connect via Phone IP' }).click();
       assert.equal(await page.getByRole('tab', { name: 'Phone IP' }).getAttribute('aria-selected'), 'true');
@@ -300,7 +361,11 @@ describe('phone screens against fakes', () => {
     });
 
     it('keeps a screenshot of the radar with phones in each theme', async () => {
-      const radarDevices = [device('192.168.43.20', 8080, 'Pixel 9'), device('192.168.43.22', 8080, 'Galaxy S24'), device('192.168.43.24', 8081, 'Moto G')];
+      const radarDevices = [
+        device('192.168.43.20', 8080, 'Pixel 9'),
+        device('192.168.43.22', 8080, 'Galaxy S24'),
+        device('192.168.43.24', 8081, 'Moto G'),
+      ];
       const { page, context, setProps } = await render({ view: 'connect-phone', props: { ...connected, radarDevices, scanning: true } });
       for (const theme of ['dark', 'light']) {
         await setProps({ theme });
@@ -312,8 +377,16 @@ describe('phone screens against fakes', () => {
   });
 
   describe('connected-phone dashboard', () => {
-    const linked = () => ({ deviceName: 'Pixel 9', phoneIp: phone.origin, token: phone.token, downloadDir: 'C:\\Users\\Ada\\Downloads\\Zorvane' });
-    const manyFiles = (count: number) => Array.from({ length: count }, (_, i) => phoneFile(`f${i}`, `photo ${String(i).padStart(3, '0')}.jpg`, 'image/jpeg', { size: 1000 + i }));
+    const linked = () => ({
+      deviceName: 'Pixel 9',
+      phoneIp: phone.origin,
+      token: phone.token,
+      downloadDir: 'C:\\Users\\Ada\\Downloads\\Zorvane',
+    });
+    const manyFiles = (count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        phoneFile(`f${i}`, `photo ${String(i).padStart(3, '0')}.jpg`, 'image/jpeg', { size: 1000 + i }),
+      );
 
     it('draws 100 cards of 250 files and 100 more per press, and starts again at 100 on another address', async () => {
       const { page, context, setProps } = await render({ view: 'phone-dashboard', props: { ...linked(), files: manyFiles(250) } });
@@ -354,7 +427,10 @@ describe('phone screens against fakes', () => {
       const chips = page.locator('.category-chip');
       assert.deepEqual(await chips.allTextContents(), ['All', 'Photos', 'Videos', 'Audio', 'Docs', 'Apps/Zip']);
       const search = page.getByPlaceholder('Search file name...');
-      assert.deepEqual(await search.evaluate((input) => [input.getAttribute('autocorrect'), input.getAttribute('spellcheck')]), ['off', 'false']);
+      assert.deepEqual(await search.evaluate((input) => [input.getAttribute('autocorrect'), input.getAttribute('spellcheck')]), [
+        'off',
+        'false',
+      ]);
 
       await search.fill(' ReP ');
       assert.deepEqual(await names(), ['annual report.pdf', 'Report card.png']);
@@ -377,9 +453,14 @@ describe('phone screens against fakes', () => {
         assert.deepEqual(await names(), shown, chip);
       }
       // The symbols: the .ogg file counts as audio in the filter but shows the generic symbol.
-      const kinds = await page.locator('.phone-file-card').evaluateAll((cards) =>
-        cards.map((card) => card.querySelector('[data-kind]')?.getAttribute('data-kind') ?? (card.querySelector('.file-thumb') ? 'thumbnail' : 'none')),
-      );
+      const kinds = await page
+        .locator('.phone-file-card')
+        .evaluateAll((cards) =>
+          cards.map(
+            (card) =>
+              card.querySelector('[data-kind]')?.getAttribute('data-kind') ?? (card.querySelector('.file-thumb') ? 'thumbnail' : 'none'),
+          ),
+        );
       assert.deepEqual(kinds, ['file', 'thumbnail', 'image', 'file', 'video', 'file', 'thumbnail']);
 
       await search.fill('nothing like it');
@@ -390,12 +471,19 @@ describe('phone screens against fakes', () => {
 
     it('asks the phone for a thumbnail only once its card is in view, with the token, and shows the symbol when one fails', async () => {
       const since = phone.requests.length;
-      const asked = () => phone.requests.slice(since).filter((entry) => entry.path.startsWith('/api/thumbnail/')).map((entry) => decodeURIComponent(entry.path.split('/').pop()!));
+      const asked = () =>
+        phone.requests
+          .slice(since)
+          .filter((entry) => entry.path.startsWith('/api/thumbnail/'))
+          .map((entry) => decodeURIComponent(entry.path.split('/').pop()!));
       const files = manyFiles(100);
       // The phone has no picture of a file it does not share.
       files[1] = phoneFile('broken', 'broken.png', 'image/png');
       phoneState.sharedFiles = files.filter((file) => file.id !== 'broken');
-      const { page, context } = await render({ view: 'phone-dashboard', props: { ...linked(), files } }, { viewport: { width: 1280, height: 720 } });
+      const { page, context } = await render(
+        { view: 'phone-dashboard', props: { ...linked(), files } },
+        { viewport: { width: 1280, height: 720 } },
+      );
       await page.locator('.phone-file-card[data-file-id="f0"] .file-thumb img').evaluate((img: HTMLImageElement) => img.decode());
       const firstAsked = asked();
       assert.ok(firstAsked.includes('f0') && firstAsked.length < 30, `only the cards in view: ${firstAsked.length}`);
@@ -438,11 +526,20 @@ describe('phone screens against fakes', () => {
       const card = (id: string) => page.locator(`.phone-file-card[data-file-id="${id}"]`);
       const buttons = (id: string) => card(id).getByRole('button').allTextContents();
 
-      assert.equal(await card('run').locator('.phone-file-meta').textContent(), '1.0 MB42% • 61.3 MB/s', 'no category tag while downloading');
+      assert.equal(
+        await card('run').locator('.phone-file-meta').textContent(),
+        '1.0 MB42% • 61.3 MB/s',
+        'no category tag while downloading',
+      );
       assert.deepEqual(await buttons('run'), ['Pause', 'Cancel']);
       assert.equal(await card('run').locator('.phone-file-percent').textContent(), '42%');
       assert.equal(await card('run').getAttribute('data-phase'), 'downloading');
-      assert.equal(await card('run').locator('.progress-bar > span').evaluate((bar) => (bar as HTMLElement).style.width), '42%');
+      assert.equal(
+        await card('run')
+          .locator('.progress-bar > span')
+          .evaluate((bar) => (bar as HTMLElement).style.width),
+        '42%',
+      );
 
       assert.equal(await card('fail').locator('.phone-file-meta').textContent(), '1.0 MBPaused · 37% • 0 MB/sDocuments');
       assert.deepEqual(await buttons('fail'), ['Resume', 'Cancel'], 'a failed download has no Download button');
@@ -479,15 +576,36 @@ describe('phone screens against fakes', () => {
       assert.deepEqual(await page.locator('.phone-file-card[data-selected="true"]').count(), 0, 'buttons never select');
       await card('done').click();
       await card('idle').locator('.phone-file-name').click();
-      assert.deepEqual(await page.locator('.phone-file-card[data-selected="true"]').evaluateAll((all) => all.map((element) => element.getAttribute('data-file-id'))), ['done', 'idle']);
+      assert.deepEqual(
+        await page
+          .locator('.phone-file-card[data-selected="true"]')
+          .evaluateAll((all) => all.map((element) => element.getAttribute('data-file-id'))),
+        ['done', 'idle'],
+      );
       await card('done').click();
-      assert.deepEqual(await page.locator('.phone-file-card[data-selected="true"]').evaluateAll((all) => all.map((element) => element.getAttribute('data-file-id'))), ['idle']);
+      assert.deepEqual(
+        await page
+          .locator('.phone-file-card[data-selected="true"]')
+          .evaluateAll((all) => all.map((element) => element.getAttribute('data-file-id'))),
+        ['idle'],
+      );
       await context.close();
     });
 
     it('shows the upload card of each state with its buttons, and its failure', async () => {
-      const card = { fileId: 'up_1', fileName: 'Holiday Photos', bytesSent: 1, totalBytes: 2, percent: 41, speedMBs: 63.25, etaSeconds: 12 };
-      const { page, context, calls, setProps } = await render({ view: 'phone-dashboard', props: { ...linked(), uploadProgress: { ...card, status: 'uploading' } } });
+      const card = {
+        fileId: 'up_1',
+        fileName: 'Holiday Photos',
+        bytesSent: 1,
+        totalBytes: 2,
+        percent: 41,
+        speedMBs: 63.25,
+        etaSeconds: 12,
+      };
+      const { page, context, calls, setProps } = await render({
+        view: 'phone-dashboard',
+        props: { ...linked(), uploadProgress: { ...card, status: 'uploading' } },
+      });
       const upload = page.getByTestId('upload-card');
       const buttonTexts = () => upload.getByRole('button').allTextContents();
       assert.equal(await upload.locator('.upload-card-status').textContent(), '41% (63.25 MB/s · ~12s left)');
@@ -508,7 +626,10 @@ describe('phone screens against fakes', () => {
       await upload.getByRole('button', { name: 'Resume' }).click();
       await upload.getByRole('button', { name: 'Cancel queue' }).click();
 
-      await setProps({ uploadProgress: { ...card, status: 'error', speedMBs: 0, error: 'Phone upload timed out. Resume to retry.' }, uploadControlBusy: true });
+      await setProps({
+        uploadProgress: { ...card, status: 'error', speedMBs: 0, error: 'Phone upload timed out. Resume to retry.' },
+        uploadControlBusy: true,
+      });
       assert.equal(await upload.locator('.upload-card-status').textContent(), 'Upload Failed');
       assert.equal(await upload.getByRole('alert').textContent(), 'Phone upload timed out. Resume to retry.');
       assert.equal(await upload.getAttribute('data-tone'), 'error');
@@ -525,7 +646,10 @@ describe('phone screens against fakes', () => {
       await setProps({ uploadProgress: null });
       await upload.waitFor({ state: 'detached' });
 
-      assert.deepEqual((await calls()).map((call) => call.name), ['onPauseUpload', 'onResumeUpload', 'onCancelUpload']);
+      assert.deepEqual(
+        (await calls()).map((call) => call.name),
+        ['onPauseUpload', 'onResumeUpload', 'onCancelUpload'],
+      );
       await context.close();
     });
 
@@ -543,7 +667,11 @@ describe('phone screens against fakes', () => {
       });
 
     it('sends a drop on the zone once and leaves no highlight, and takes drops anywhere on the dashboard', async () => {
-      const { page, context, calls } = await render({ view: 'phone-dashboard', props: { ...linked(), files: [phoneFile('1', 'a.pdf')] }, dropFolder: '/home/ada/drop' });
+      const { page, context, calls } = await render({
+        view: 'phone-dashboard',
+        props: { ...linked(), files: [phoneFile('1', 'a.pdf')] },
+        dropFolder: '/home/ada/drop',
+      });
       const dashboard = page.locator('section.phone-dashboard');
       const zone = page.getByTestId('send-drop-zone');
       const overlay = page.getByTestId('dashboard-drop-overlay');
@@ -570,7 +698,11 @@ describe('phone screens against fakes', () => {
       await overlay.waitFor({ state: 'detached' });
       await dropsSent(page, 1);
       assert.equal(await zone.getAttribute('data-over'), 'false');
-      assert.deepEqual(await calls('onDropFilesToSend'), [{ name: 'onDropFilesToSend', args: [['/home/ada/drop/a.txt', '/home/ada/drop/b.jpg']] }], 'sent once');
+      assert.deepEqual(
+        await calls('onDropFilesToSend'),
+        [{ name: 'onDropFilesToSend', args: [['/home/ada/drop/a.txt', '/home/ada/drop/b.jpg']] }],
+        'sent once',
+      );
 
       await page.locator('.phone-files-panel').dispatchEvent('dragover', { dataTransfer });
       await overlay.waitFor();
@@ -584,7 +716,10 @@ describe('phone screens against fakes', () => {
 
       await zone.getByRole('button', { name: 'Select Files' }).click();
       await zone.getByRole('button', { name: 'Select Folder' }).click();
-      assert.deepEqual((await calls()).slice(-2).map((call) => call.name), ['onPickFilesToSend', 'onPickFolderToSend']);
+      assert.deepEqual(
+        (await calls()).slice(-2).map((call) => call.name),
+        ['onPickFilesToSend', 'onPickFolderToSend'],
+      );
       await context.close();
     });
 
@@ -600,7 +735,11 @@ describe('phone screens against fakes', () => {
     });
 
     it('switches views, counts in the header and the stats, lists the sent history, and opens and changes the folder', async () => {
-      const files = [phoneFile('1', 'a.pdf', '', { size: 1536 }), phoneFile('2', 'b.jpg', '', { size: undefined }), phoneFile('3', 'c.mp4', '', { size: 1024 * 1024 })];
+      const files = [
+        phoneFile('1', 'a.pdf', '', { size: 1536 }),
+        phoneFile('2', 'b.jpg', '', { size: undefined }),
+        phoneFile('3', 'c.mp4', '', { size: 1024 * 1024 }),
+      ];
       const sentHistory = [
         { id: 'up_2', name: 'slides.pptx', size: 5 * 1024 * 1024, sentAt: 2, status: 'sent' },
         { id: 'up_1', name: 'notes', size: 0, sentAt: 1, status: 'sent' },
@@ -611,9 +750,17 @@ describe('phone screens against fakes', () => {
       assert.match((await page.locator('.dash-phone-sub').textContent()) ?? '', new RegExp(`^${phone.origin} • High-Speed`));
       const tabs = page.locator('.dash-views').getByRole('tab');
       assert.deepEqual(await tabs.allTextContents(), ['Dashboard', 'Send (0)', 'Receive (3)', 'Sent Activity']);
-      assert.deepEqual(await page.locator('.stat-tile').allTextContents(), ['Speed50–80 MB/s', 'Host Shared3 Files (1.0 MB)', 'Sent to Phone0 Files', 'PrivacyDirect Local Wi-Fi']);
+      assert.deepEqual(await page.locator('.stat-tile').allTextContents(), [
+        'Speed50–80 MB/s',
+        'Host Shared3 Files (1.0 MB)',
+        'Sent to Phone0 Files',
+        'PrivacyDirect Local Wi-Fi',
+      ]);
       assert.equal(await page.locator('.send-panel h2').textContent(), 'Send Files to Phone');
-      assert.equal(await page.locator('.send-panel .dash-panel-sub').textContent(), "Selected files/folders are saved directly to phone's Downloads/Zorvane");
+      assert.equal(
+        await page.locator('.send-panel .dash-panel-sub').textContent(),
+        "Selected files/folders are saved directly to phone's Downloads/Zorvane",
+      );
       const panels = await Promise.all(['.phone-files-panel', '.send-panel'].map((selector) => page.locator(selector).boundingBox()));
       const ratio = panels[0]!.width / panels[1]!.width;
       assert.ok(Math.abs(ratio - 1.3 / 0.9) < 0.05, `the files panel is the wider, 1.3 to 0.9: ${ratio}`);
@@ -640,7 +787,10 @@ describe('phone screens against fakes', () => {
       await chip.click();
       await page.getByTitle('Open full web dashboard in Chrome/Edge').click();
       await page.getByRole('button', { name: 'Disconnect' }).click();
-      assert.deepEqual((await calls()).map((call) => call.name), ['onChangeDownloadDir', 'onOpenDownloadDir', 'onOpenBrowserDashboard', 'onDisconnect']);
+      assert.deepEqual(
+        (await calls()).map((call) => call.name),
+        ['onChangeDownloadDir', 'onOpenDownloadDir', 'onOpenBrowserDashboard', 'onDisconnect'],
+      );
       await context.close();
     });
 
@@ -653,15 +803,33 @@ describe('phone screens against fakes', () => {
         phoneFile('p5', 'PHOTO.JPG', '', { category: 'Camera', size: 4_567_890 }),
         phoneFile('p6', 'backup.zip', 'application/zip', { size: 98_765_432 }),
       ];
-      const downloadProgress = { p2: { percent: 64, speedMBs: 58.4, status: 'downloading' }, p4: { percent: 100, speedMBs: 0, status: 'completed' } };
-      const uploadProgress = { fileId: 'up_1', fileName: 'Holiday Photos', bytesSent: 1, totalBytes: 2, percent: 41, speedMBs: 63.25, etaSeconds: 12, status: 'uploading' };
+      const downloadProgress = {
+        p2: { percent: 64, speedMBs: 58.4, status: 'downloading' },
+        p4: { percent: 100, speedMBs: 0, status: 'completed' },
+      };
+      const uploadProgress = {
+        fileId: 'up_1',
+        fileName: 'Holiday Photos',
+        bytesSent: 1,
+        totalBytes: 2,
+        percent: 41,
+        speedMBs: 63.25,
+        etaSeconds: 12,
+        status: 'uploading',
+      };
       const sentHistory = [{ id: 'up_0', name: 'slides.pptx', size: 5_242_880, sentAt: 1, status: 'sent' }];
       phoneState.sharedFiles = files;
-      const { page, context, setProps } = await render({ view: 'phone-dashboard', props: { ...linked(), files, downloadProgress, uploadProgress, sentHistory } });
+      const { page, context, setProps } = await render({
+        view: 'phone-dashboard',
+        props: { ...linked(), files, downloadProgress, uploadProgress, sentHistory },
+      });
       for (const theme of ['dark', 'light']) {
         await setProps({ theme });
         await page.locator(`html[data-theme="${theme}"]`).waitFor();
-        await page.locator('.file-thumb img').first().evaluate((img: HTMLImageElement) => img.decode());
+        await page
+          .locator('.file-thumb img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.decode());
         await page.screenshot({ path: join(ARTIFACTS, `phone-dashboard-${theme}.png`), animations: 'disabled' });
       }
       await context.close();

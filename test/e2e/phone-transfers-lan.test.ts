@@ -50,9 +50,15 @@ describe('the phone link in a test LAN', { skip: unavailable ?? false }, () => {
     lan = createTestLan(3);
     [windowed, desktop, phone] = await Promise.all([
       startAgent(lan.hosts[0]!, SERVICE_ROLE, { settings: { deviceName: 'Lab PC' }, bridge: false }),
-      startAgent(lan.hosts[1]!, SERVICE_ROLE, { settings: { deviceName: 'Bench PC', downloadDir: downloads }, phoneLink: { downloadDir: downloads } }),
+      startAgent(lan.hosts[1]!, SERVICE_ROLE, {
+        settings: { deviceName: 'Bench PC', downloadDir: downloads },
+        phoneLink: { downloadDir: downloads },
+      }),
       startAgent(lan.hosts[2]!, PHONE_ROLE, {
-        httpPorts: [8080], deviceName: 'Pixel 9', token: PHONE_TOKEN, transfers: { dir: phoneDir, shared: [{ id: 'img-1', path: join(work, 'sunset.jpg'), mime: 'image/jpeg' }] },
+        httpPorts: [8080],
+        deviceName: 'Pixel 9',
+        token: PHONE_TOKEN,
+        transfers: { dir: phoneDir, shared: [{ id: 'img-1', path: join(work, 'sunset.jpg'), mime: 'image/jpeg' }] },
       }),
     ]);
     await Promise.all([windowed, desktop].map((agent) => agent.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000')));
@@ -101,13 +107,22 @@ describe('the phone link in a test LAN', { skip: unavailable ?? false }, () => {
     await desktop.call('linkWait', 'files', 1);
     const album = join(work, 'album');
     mkdirSync(join(album, 'nested'), { recursive: true });
-    const contents: Record<string, Buffer> = { 'a.txt': Buffer.from('first file\n'), 'b.bin': randomBytes(1_500_000), 'nested/c.jpg': randomBytes(200_000) };
+    const contents: Record<string, Buffer> = {
+      'a.txt': Buffer.from('first file\n'),
+      'b.bin': randomBytes(1_500_000),
+      'nested/c.jpg': randomBytes(200_000),
+    };
     for (const [name, bytes] of Object.entries(contents)) writeFileSync(join(album, name), bytes);
     await desktop.call('linkSend', [album]);
     const state = await desktop.call<PhoneLinkState>('linkWait', 'sent', 1);
     assert.equal(state.sentHistory[0]!.name, 'album');
     const received = await phone.call<string[]>('received');
-    assert.deepEqual(received, Object.keys(contents).map((name) => `album/${name}`).sort());
+    assert.deepEqual(
+      received,
+      Object.keys(contents)
+        .map((name) => `album/${name}`)
+        .sort(),
+    );
     for (const [name, bytes] of Object.entries(contents)) assert.ok(readFileSync(join(phoneDir, 'album', name)).equals(bytes), name);
   });
 
@@ -137,7 +152,7 @@ describe('the phone link in a test LAN', { skip: unavailable ?? false }, () => {
     assert.ok(readFileSync(join(phoneDir, 'movie.mp4')).equals(big));
   });
 
-  it('ends the main window\'s link six missed beats after the phone stopped, and draws a new code', async () => {
+  it("ends the main window's link six missed beats after the phone stopped, and draws a new code", async () => {
     const code = await page.evaluate(() => window.zorvaneAPI.getPairingCode());
     await phone.close();
     for (let beat = 1; beat <= 6; beat += 1) {

@@ -60,7 +60,10 @@ describe('screens against the service', () => {
   /** A fresh profile whose page becomes the main window; the cloud base points at the fake. */
   async function openMainWindow(options: { clock?: boolean; initScript?: () => void } = {}): Promise<MainWindow> {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 } });
-    await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort(),
+    );
     await context.addInitScript((base) => {
       try {
         if (!localStorage.getItem('zorvane_api_url')) localStorage.setItem('zorvane_api_url', base);
@@ -154,7 +157,9 @@ describe('screens against the service', () => {
     await page.getByRole('heading', { name: 'Storage & NAS' }).waitFor();
     assert.equal(await page.locator('html').getAttribute('data-theme'), 'light');
     assert.equal(await page.locator('nav.side-nav').getAttribute('data-collapsed'), 'true');
-    const stored = await page.evaluate(() => ['zorvane_active_nav', 'zorvane_theme', 'zorvane_sidenav_collapsed'].map((key) => localStorage.getItem(key)));
+    const stored = await page.evaluate(() =>
+      ['zorvane_active_nav', 'zorvane_theme', 'zorvane_sidenav_collapsed'].map((key) => localStorage.getItem(key)),
+    );
     assert.deepEqual(stored, ['storage', 'light', 'true']);
     await context.close();
   });
@@ -162,13 +167,19 @@ describe('screens against the service', () => {
   it('creates the keep-alive screens on first visit and keeps them, while other sections are made anew per visit', async () => {
     const { context, page } = await openMainWindow();
     await passSplash(page);
-    const loadedUnits = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop() ?? ''));
+    const loadedUnits = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name.split('/').pop() ?? ''));
     const panel = (name: string) => page.locator(`[data-panel="${name}"]`);
-    const mark = (selector: string) => page.locator(selector).evaluate((element) => ((element as HTMLElement & { zvMark?: boolean }).zvMark = true));
-    const marked = (selector: string) => page.locator(selector).evaluate((element) => (element as HTMLElement & { zvMark?: boolean }).zvMark === true);
+    const mark = (selector: string) =>
+      page.locator(selector).evaluate((element) => ((element as HTMLElement & { zvMark?: boolean }).zvMark = true));
+    const marked = (selector: string) =>
+      page.locator(selector).evaluate((element) => (element as HTMLElement & { zvMark?: boolean }).zvMark === true);
 
     assert.equal(await page.locator('[data-panel]').count(), 0, 'no keep-alive screen before its first showing');
-    assert.ok(!(await loadedUnits()).some((name) => /DesktopToDesktopView|P2PLiveShareView|StorageHubView|GameStationView/.test(name)), 'no large screen loaded at start');
+    assert.ok(
+      !(await loadedUnits()).some((name) => /DesktopToDesktopView|P2PLiveShareView|StorageHubView|GameStationView/.test(name)),
+      'no large screen loaded at start',
+    );
 
     await page.locator('[data-section="desktop"]').click();
     await page.getByRole('heading', { name: 'PC to PC Mesh' }).waitFor();
@@ -201,7 +212,10 @@ describe('screens against the service', () => {
     assert.equal(await page.locator('[data-section="mobile"]').getAttribute('aria-current'), 'page');
     await page.locator('[data-section="profile"]').click();
     await page.getByRole('heading', { name: 'Profile' }).waitFor();
-    assert.deepEqual(await page.locator('[data-panel]').evaluateAll((all) => all.map((element) => element.getAttribute('data-panel'))), ['desktop', 'p2p']);
+    assert.deepEqual(await page.locator('[data-panel]').evaluateAll((all) => all.map((element) => element.getAttribute('data-panel'))), [
+      'desktop',
+      'p2p',
+    ]);
     await context.close();
   });
 
@@ -231,7 +245,11 @@ describe('screens against the service', () => {
     assert.deepEqual(telling(dark), ['#07090E', '#3B82F6', '#F8FAFC']);
     assert.deepEqual(telling(light), ['#F1F5F9', '#2563EB', '#090D16']);
     const changed = THEME_TOKENS.filter((name) => dark[name] !== light[name]);
-    assert.deepEqual(THEME_TOKENS.filter((name) => !changed.includes(name)), ['font-main', 'font-mono'], 'every colour has a light value of its own');
+    assert.deepEqual(
+      THEME_TOKENS.filter((name) => !changed.includes(name)),
+      ['font-main', 'font-mono'],
+      'every colour has a light value of its own',
+    );
     assert.equal(await background(), 'rgb(241, 245, 249)');
     await page.getByRole('button', { name: 'Dark', exact: true }).click();
     assert.equal(await background(), 'rgb(7, 9, 14)');

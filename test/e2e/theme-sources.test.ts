@@ -61,7 +61,9 @@ describe('theme tokens in the sources', () => {
         const tokenDeclaration = file === THEME_FILE && /^\s*--[\w-]+\s*:/.test(code);
         if (tokenDeclaration) return;
         const value = file.endsWith('.css') ? (/:\s*([^;{]+)/.exec(code)?.[1] ?? '').replace(/var\(--[\w-]+\)/g, '') : code;
-        const literal = file.endsWith('.css') ? COLOUR_LITERAL.test(value) || NAMED_COLOUR.test(value) : /['"`]\s*#[0-9a-fA-F]{3,8}\s*['"`]/.test(code) || COLOUR_LITERAL.test(code.replace(/#[\w-]*\$\{/g, ''));
+        const literal = file.endsWith('.css')
+          ? COLOUR_LITERAL.test(value) || NAMED_COLOUR.test(value)
+          : /['"`]\s*#[0-9a-fA-F]{3,8}\s*['"`]/.test(code) || COLOUR_LITERAL.test(code.replace(/#[\w-]*\$\{/g, ''));
         if (literal) offenders.push(`${relative(ROOT, file)}:${index + 1}: ${line.trim()}`);
       });
     }

@@ -85,7 +85,11 @@ describe('title bar and side navigation against fakes', () => {
     await page.locator('.title-bar-name').dblclick();
     await page.getByRole('button', { name: 'Change' }).dblclick();
     const presses = await page.evaluate(() => (window as unknown as { barPresses: number }).barPresses);
-    assert.equal(presses, 6, 'the presses of the bare bar, the name and the chip reach the bar (two each), the window button keeps its own');
+    assert.equal(
+      presses,
+      6,
+      'the presses of the bare bar, the name and the chip reach the bar (two each), the window button keeps its own',
+    );
     assert.deepEqual(
       names(await calls()).filter((name) => name !== 'isMaximized'),
       ['maximize', 'minimize', 'minimize', 'onChangeDownloadDir', 'onChangeDownloadDir'],
@@ -95,13 +99,22 @@ describe('title bar and side navigation against fakes', () => {
   });
 
   it('logs a failing window command under its tag and leaves the state alone', async () => {
-    const { page, errors } = await render({ view: 'title-bar', failing: { maximize: 'Window controls are not available.', close: 'No window.' } });
+    const { page, errors } = await render({
+      view: 'title-bar',
+      failing: { maximize: 'Window controls are not available.', close: 'No window.' },
+    });
     await page.getByRole('button', { name: 'Maximize Window' }).click();
     await page.getByRole('button', { name: 'Close Window' }).click();
     await page.waitForFunction(() => window.harness.calls.filter((call) => call.name !== 'isMaximized').length === 2);
     await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
-    assert.ok(errors.some((line) => line.startsWith('[TitleBar] maximize error:') && line.includes('Window controls are not available.')), errors.join('\n'));
-    assert.ok(errors.some((line) => line.startsWith('[TitleBar] close error:')), errors.join('\n'));
+    assert.ok(
+      errors.some((line) => line.startsWith('[TitleBar] maximize error:') && line.includes('Window controls are not available.')),
+      errors.join('\n'),
+    );
+    assert.ok(
+      errors.some((line) => line.startsWith('[TitleBar] close error:')),
+      errors.join('\n'),
+    );
     assert.equal(await page.getByRole('button', { name: 'Maximize Window' }).count(), 1);
     await page.close();
   });
@@ -130,9 +143,15 @@ describe('title bar and side navigation against fakes', () => {
 
     await t.test('a known update version, a 28-character folder, nothing linked', async () => {
       const folder = 'C:\\Users\\Ada\\Zorvane\\Downloa';
-      const { page } = await render({ view: 'title-bar', props: { hasAvailableUpdate: true, updateVersion: '2.1.0', downloadDir: folder } });
+      const { page } = await render({
+        view: 'title-bar',
+        props: { hasAvailableUpdate: true, updateVersion: '2.1.0', downloadDir: folder },
+      });
       assert.equal((await page.locator('.title-button-update-available').textContent())?.trim(), 'Update v2.1.0');
-      assert.equal(await page.locator('.title-button-update-available').getAttribute('title'), 'Update Available (v2.1.0) - Click to install');
+      assert.equal(
+        await page.locator('.title-button-update-available').getAttribute('title'),
+        'Update Available (v2.1.0) - Click to install',
+      );
       assert.equal(await page.locator('.title-bar-folder-path').textContent(), folder);
       assert.equal(await page.getByTestId('connected-device').count(), 0);
       assert.equal(await page.getByTestId('unread-dot').count(), 0);
@@ -141,9 +160,20 @@ describe('title bar and side navigation against fakes', () => {
     });
 
     await t.test('no callbacks, no folder, no bridge: only the window buttons, which do nothing', async () => {
-      const everything = ['onOpenDownloadDir', 'onChangeDownloadDir', 'onOpenSettings', 'onToggleTheme', 'onOpenPrivacy', 'onOpenBugReport', 'onOpenAnnouncement', 'onOpenUpdateModal'];
+      const everything = [
+        'onOpenDownloadDir',
+        'onChangeDownloadDir',
+        'onOpenSettings',
+        'onToggleTheme',
+        'onOpenPrivacy',
+        'onOpenBugReport',
+        'onOpenAnnouncement',
+        'onOpenUpdateModal',
+      ];
       const { page, errors, calls } = await render({ view: 'title-bar', omit: everything, noBridge: true });
-      const buttons = await page.getByRole('button').evaluateAll((all) => all.map((button) => button.getAttribute('aria-label') ?? button.textContent));
+      const buttons = await page
+        .getByRole('button')
+        .evaluateAll((all) => all.map((button) => button.getAttribute('aria-label') ?? button.textContent));
       assert.deepEqual(buttons, ['Minimize Window', 'Maximize Window', 'Close Window']);
       assert.equal(await page.getByTestId('download-folder-chip').count(), 0);
       for (const name of buttons) await page.getByRole('button', { name: name! }).click();
@@ -161,7 +191,13 @@ describe('title bar and side navigation against fakes', () => {
       await page.getByRole('button', { name: 'Privacy' }).click();
       await page.getByRole('button', { name: 'Feedback' }).click();
       await page.getByRole('button', { name: 'Light', exact: true }).click();
-      assert.deepEqual(names(await calls()).slice(1), ['onOpenUpdateModal', 'onOpenAnnouncement', 'onOpenPrivacy', 'onOpenBugReport', 'onToggleTheme']);
+      assert.deepEqual(names(await calls()).slice(1), [
+        'onOpenUpdateModal',
+        'onOpenAnnouncement',
+        'onOpenPrivacy',
+        'onOpenBugReport',
+        'onToggleTheme',
+      ]);
       assert.equal(await page.getByRole('button', { name: 'Privacy' }).getAttribute('title'), 'Security & Privacy Policy');
       assert.equal(await page.getByRole('button', { name: 'Feedback' }).getAttribute('title'), 'Report a Bug / Feedback');
       await page.close();

@@ -55,7 +55,14 @@ async function pageControl() {
   wss.on('connection', (ws) => {
     socket = ws;
     ws.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { hello?: true; id?: number; value?: unknown; error?: string; event?: string; payload?: unknown };
+      const message = JSON.parse(data.toString()) as {
+        hello?: true;
+        id?: number;
+        value?: unknown;
+        error?: string;
+        event?: string;
+        payload?: unknown;
+      };
       if (message.hello) return connected();
       if (message.event) {
         events.push({ event: message.event, payload: message.payload });
@@ -85,7 +92,9 @@ async function pageControl() {
     event(event: string, payload: unknown, since = 0): Promise<number> {
       return new Promise((resolve) => {
         const check = () => {
-          const at = events.findIndex((seen, index) => index >= since && seen.event === event && JSON.stringify(seen.payload) === JSON.stringify(payload));
+          const at = events.findIndex(
+            (seen, index) => index >= since && seen.event === event && JSON.stringify(seen.payload) === JSON.stringify(payload),
+          );
           if (at === -1) return;
           eventWaiters.delete(check);
           resolve(at + 1);
@@ -107,7 +116,9 @@ async function titleShown(desktop: Desktop, title: RegExp): Promise<void> {
   }
 }
 
-async function recordingServer(answer: (method: string, res: import('node:http').ServerResponse) => void): Promise<{ server: Server; origin: string; hits: string[] }> {
+async function recordingServer(
+  answer: (method: string, res: import('node:http').ServerResponse) => void,
+): Promise<{ server: Server; origin: string; hits: string[] }> {
   const hits: string[] = [];
   const server = createServer((req, res) => {
     hits.push(`${req.method} ${req.url}`);
@@ -129,7 +140,13 @@ describe('the main window', LIMIT, () => {
   let peer: Awaited<ReturnType<typeof recordingServer>>;
   let elsewhere: Awaited<ReturnType<typeof recordingServer>>;
   let env: Record<string, string>;
-  const records = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { action: string; target: string }) : []);
+  const records = () =>
+    existsSync(opened)
+      ? readFileSync(opened, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as { action: string; target: string })
+      : [];
 
   before(async () => {
     desktop = await startDesktop();
@@ -142,7 +159,10 @@ describe('the main window', LIMIT, () => {
     });
     elsewhere = await recordingServer((_method, res) => void res.writeHead(200).end('elsewhere'));
     pageDir = mkdtempSync(join(tmpdir(), 'zorvane-page-'));
-    writeFileSync(join(pageDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><meta name="zv-control" content="${control.url}"><title>Zorvane</title></head><body><script src="./test-page.js"></script></body></html>`);
+    writeFileSync(
+      join(pageDir, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="zv-control" content="${control.url}"><title>Zorvane</title></head><body><script src="./test-page.js"></script></body></html>`,
+    );
     writeFileSync(join(pageDir, 'test-page.js'), TEST_PAGE_SCRIPT);
     opened = join(pageDir, 'opened.jsonl');
     env = { DISPLAY: desktop.display, ZORVANE_PAGE_DIR: pageDir };
@@ -215,7 +235,10 @@ describe('the main window', LIMIT, () => {
   });
 
   it('reads the answers of other servers whatever headers they send', LIMIT, async () => {
-    const answer = await control.run('fetch', `${peer.origin}/api/state`, { 'X-Zorvane-Token': 'phone-token', Authorization: 'Bearer sign-in' });
+    const answer = await control.run('fetch', `${peer.origin}/api/state`, {
+      'X-Zorvane-Token': 'phone-token',
+      Authorization: 'Bearer sign-in',
+    });
     assert.deepEqual(answer, { status: 200, text: '{"success":true,"deviceName":"Pixel"}' });
     assert.deepEqual(peer.hits, ['GET /api/state'], 'the preflight was answered inside the window');
   });

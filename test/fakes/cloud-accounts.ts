@@ -59,7 +59,14 @@ export function installCloudAccountRoutes(cloud: FakeCloud, options: CloudAccoun
   const attempts = options.codeAttempts ?? 3;
   let portal = false;
 
-  const addAccount = (fields: { name: string; email: string; password?: string | null; authProvider?: 'local' | 'google'; avatar?: string; role?: string }): FakeAccount => {
+  const addAccount = (fields: {
+    name: string;
+    email: string;
+    password?: string | null;
+    authProvider?: 'local' | 'google';
+    avatar?: string;
+    role?: string;
+  }): FakeAccount => {
     const account: FakeAccount = {
       _id: randomBytes(12).toString('hex'),
       name: fields.name,
@@ -104,7 +111,12 @@ export function installCloudAccountRoutes(cloud: FakeCloud, options: CloudAccoun
     const pending = codes.get(email);
     const waitMs = pending ? pending.sentAt + cooldownMs - Date.now() : 0;
     if (waitMs > 0) {
-      return sendJson(res, 429, { success: false, cooldown: true, remainingSeconds: Math.ceil(waitMs / 1000), message: 'Please wait before requesting another code.' });
+      return sendJson(res, 429, {
+        success: false,
+        cooldown: true,
+        remainingSeconds: Math.ceil(waitMs / 1000),
+        message: 'Please wait before requesting another code.',
+      });
     }
     codes.set(email, { code: String(randomInt(100000, 1000000)), sentAt: Date.now(), attemptsLeft: attempts });
     sendJson(res, 200, { success: true, message: 'We sent a code to your email.' });
@@ -155,7 +167,8 @@ export function installCloudAccountRoutes(cloud: FakeCloud, options: CloudAccoun
     const email = emailOf(body);
     const name = text(body['name']).trim();
     const password = text(body['password']);
-    if (!email || !name || password.length < 6) return sendJson(res, 400, { success: false, message: 'Name, email and a password of at least 6 characters are required.' });
+    if (!email || !name || password.length < 6)
+      return sendJson(res, 400, { success: false, message: 'Name, email and a password of at least 6 characters are required.' });
     if (accounts.has(email)) return sendJson(res, 400, { success: false, message: 'An account with this email already exists.' });
     signedIn(res, 201, addAccount({ name, email, password }));
   });
@@ -172,7 +185,8 @@ export function installCloudAccountRoutes(cloud: FakeCloud, options: CloudAccoun
     const email = emailOf(body);
     const purpose = text(body['purpose']) || 'signup';
     if (!email) return sendJson(res, 400, { success: false, message: 'Email is required.' });
-    if (purpose === 'signup' && accounts.has(email)) return sendJson(res, 400, { success: false, message: 'An account with this email already exists.' });
+    if (purpose === 'signup' && accounts.has(email))
+      return sendJson(res, 400, { success: false, message: 'An account with this email already exists.' });
     if (purpose === 'login' && !accounts.has(email)) return sendJson(res, 404, { success: false, message: 'No account uses this email.' });
     sendCode(res, email);
   });
@@ -212,7 +226,8 @@ export function installCloudAccountRoutes(cloud: FakeCloud, options: CloudAccoun
     const account = accountOf(req);
     if (!account) return sendJson(res, 401, { success: false, message: 'Not authorized, token failed.' });
     const body = await jsonBody(req).catch(() => ({}) as Record<string, unknown>);
-    if (body['confirmDelete'] !== true) return sendJson(res, 400, { success: false, message: 'Please confirm the deletion of your account.' });
+    if (body['confirmDelete'] !== true)
+      return sendJson(res, 400, { success: false, message: 'Please confirm the deletion of your account.' });
     accounts.delete(account.email);
     for (const [token, email] of tokens) if (email === account.email) tokens.delete(token);
     sendJson(res, 200, { success: true, message: 'Your account and its data were deleted.' });
@@ -220,13 +235,16 @@ export function installCloudAccountRoutes(cloud: FakeCloud, options: CloudAccoun
 
   cloud.route('GET', '/api/user/auth/google', (_req, res, url) => {
     const port = Number(url.searchParams.get('redirect_port'));
-    if (!Number.isInteger(port) || port < 1 || port > 65_535) return sendJson(res, 400, { success: false, message: 'redirect_port is missing.' });
+    if (!Number.isInteger(port) || port < 1 || port > 65_535)
+      return sendJson(res, 400, { success: false, message: 'redirect_port is missing.' });
     const back = new URL(`http://127.0.0.1:${port}/auth-callback`);
     const google = options.google;
     if (!google || 'error' in google) {
       back.searchParams.set('error', google?.error ?? 'access_denied');
     } else {
-      const account = accounts.get(google.email.toLowerCase()) ?? addAccount({ name: google.name ?? '', email: google.email, authProvider: 'google', avatar: google.avatar });
+      const account =
+        accounts.get(google.email.toLowerCase()) ??
+        addAccount({ name: google.name ?? '', email: google.email, authProvider: 'google', avatar: google.avatar });
       back.searchParams.set('token', issueToken(account.email));
       back.searchParams.set('email', account.email);
       if (account.name) back.searchParams.set('name', account.name);

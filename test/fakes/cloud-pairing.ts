@@ -2,7 +2,13 @@
 // confirms a code as a phone would (`confirmPairing`), and sets the app
 // configuration it wants answered.
 
-import { APP_SECRET_HEADER, CLOUD_ROUTES, DEFAULT_APP_SECRET, type AppConfigReply, type PairCheckReply } from '../../src/shared/cloud-service.js';
+import {
+  APP_SECRET_HEADER,
+  CLOUD_ROUTES,
+  DEFAULT_APP_SECRET,
+  type AppConfigReply,
+  type PairCheckReply,
+} from '../../src/shared/cloud-service.js';
 import type { FakeCloud } from './cloud.js';
 import { sendJson } from './http-fake.js';
 
@@ -14,7 +20,10 @@ export interface CloudPairingState {
   cleared: string[];
 }
 
-export function installCloudPairingRoutes(cloud: FakeCloud, options: { appSecret?: string; appConfig?: AppConfigReply } = {}): CloudPairingState {
+export function installCloudPairingRoutes(
+  cloud: FakeCloud,
+  options: { appSecret?: string; appConfig?: AppConfigReply } = {},
+): CloudPairingState {
   const secret = options.appSecret ?? DEFAULT_APP_SECRET;
   const confirmed = new Map<string, PairCheckReply>();
   const state: CloudPairingState = {

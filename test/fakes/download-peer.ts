@@ -138,7 +138,15 @@ export async function startDownloadPeer(options: FakePeerOptions & { token?: str
     sendBody(res, file, 200, headers, body);
   };
 
-  const streamAnswer = (req: IncomingMessage, res: ServerResponse, url: URL, file: ServedFile, version: StreamVersion, material: string, salt: string) => {
+  const streamAnswer = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    file: ServedFile,
+    version: StreamVersion,
+    material: string,
+    salt: string,
+  ) => {
     const size = file.data.length;
     const asked = Number(url.searchParams.get('fromByte') ?? req.headers['x-from-byte'] ?? 0);
     const start = Math.min(asked - (asked % 524_288), size - (size % 524_288));

@@ -61,26 +61,39 @@ function parse(bytes: Buffer): Record<string, unknown> | null {
 }
 
 function sendFrom(socket: Socket, payload: object, address: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => socket.send(JSON.stringify(payload), port, address, (error) => (error ? reject(error) : resolve())));
+  return new Promise((resolve, reject) =>
+    socket.send(JSON.stringify(payload), port, address, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 function httpCall(method: string, host: string, port: number, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request({ host, port, path, method, agent: false, timeout: 5_000, headers: text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks).toString('utf8');
-        let json: unknown = raw;
-        try {
-          json = JSON.parse(raw);
-        } catch {
-          // Not JSON: answer the text.
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-    });
+    const req = request(
+      {
+        host,
+        port,
+        path,
+        method,
+        agent: false,
+        timeout: 5_000,
+        headers: text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = raw;
+          try {
+            json = JSON.parse(raw);
+          } catch {
+            // Not JSON: answer the text.
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.end(text);
@@ -93,7 +106,12 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
   const info = (context.options['info'] as PhoneLanOptions | undefined) ?? {};
   const transfers = context.options['transfers'] as AgentTransfers | undefined;
   const shared = (transfers?.shared ?? []).map((file) => ({
-    id: file.id, name: basename(file.path), size: statSync(file.path).size, mime: file.mime ?? '', uri: `content://fake/${file.id}`, category: file.category ?? '',
+    id: file.id,
+    name: basename(file.path),
+    size: statSync(file.path).size,
+    mime: file.mime ?? '',
+    uri: `content://fake/${file.id}`,
+    category: file.category ?? '',
   }));
   const phones = new Map<number, FakePhone>();
   const lanStates = new Map<number, PhoneLanState>();
@@ -121,7 +139,13 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
   for (const port of (context.options['httpPorts'] as number[] | undefined) ?? [8080]) await startHttp(port);
 
   const announcement = (fields: Record<string, unknown> = {}) => ({
-    type: 'zorvane_mobile', mode: 'mobile', serverRunning: true, deviceName, token, port: [...phones.keys()][0] ?? 8080, ...fields,
+    type: 'zorvane_mobile',
+    mode: 'mobile',
+    serverRunning: true,
+    deviceName,
+    token,
+    port: [...phones.keys()][0] ?? 8080,
+    ...fields,
   });
 
   const listener = createSocket({ type: 'udp4', reuseAddr: true });
@@ -130,7 +154,8 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
     if (!message || rinfo.address === context.ip) return;
     heard.push({ message, from: rinfo.address, via: 'discovery-port', at: Date.now() });
     // A phone answers a scan's ping with its announcement, straight to the pinger.
-    if (answerPings && message['type'] === 'zorvane_desktop_ping') void sendFrom(listener, announcement(), rinfo.address, DISCOVERY_PORT).catch(() => {});
+    if (answerPings && message['type'] === 'zorvane_desktop_ping')
+      void sendFrom(listener, announcement(), rinfo.address, DISCOVERY_PORT).catch(() => {});
   });
   await new Promise<void>((resolve) => listener.bind(DISCOVERY_PORT, () => resolve()));
   listener.setBroadcast(true);
@@ -171,7 +196,12 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
         await new Promise<void>((resolve) => socket.bind(0, () => resolve()));
         socket.setBroadcast(true);
         const since = Date.now();
-        await sendFrom(socket, { type: 'zorvane_pair_request', code, deviceName, port: [...phones.keys()][0] ?? 8080, token, ...fields }, target, DISCOVERY_PORT);
+        await sendFrom(
+          socket,
+          { type: 'zorvane_pair_request', code, deviceName, port: [...phones.keys()][0] ?? 8080, token, ...fields },
+          target,
+          DISCOVERY_PORT,
+        );
         await new Promise((resolve) => setTimeout(resolve, waitMs));
         socket.close();
         return [...replies, ...heard.filter((entry) => entry.at >= since && entry.message['type'] === 'zorvane_pair_response')];
@@ -187,7 +217,8 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       /** How many times the desktop said it disconnects. */
       disconnects: () => [...lanStates.values()].reduce((sum, state) => sum + state.disconnects, 0),
       /** The requests each HTTP port saw, as "METHOD path from". */
-      requests: () => [...phones.entries()].flatMap(([port, phone]) => phone.requests.map((entry) => ({ port, method: entry.method, path: entry.path }))),
+      requests: () =>
+        [...phones.entries()].flatMap(([port, phone]) => phone.requests.map((entry) => ({ port, method: entry.method, path: entry.path }))),
     },
     async close() {
       listener.close();

@@ -21,7 +21,7 @@ describe('the fake phone’s LAN routes', () => {
       assert.equal((await fetch(`${phone.origin}${PHONE_ROUTES.state}`)).status, 401);
       assert.equal((await fetch(phoneUrlWithToken(phone.origin, PHONE_ROUTES.state, 'wrong'))).status, 401);
       const viaHeader = await fetch(`${phone.origin}${PHONE_ROUTES.state}`, { headers: { [PHONE_TOKEN_HEADER]: 'tok-1' } });
-      assert.deepEqual((await viaHeader.json() as { sharedFiles: unknown }).sharedFiles, state.sharedFiles);
+      assert.deepEqual(((await viaHeader.json()) as { sharedFiles: unknown }).sharedFiles, state.sharedFiles);
       const thumb = await fetch(phoneUrlWithToken(phone.origin, PHONE_ROUTES.thumbnail('img 1'), 'tok-1'));
       assert.equal(thumb.headers.get('content-type'), 'image/png');
       assert.deepEqual(Buffer.from(await thumb.arrayBuffer()), THUMBNAIL_PNG);
@@ -43,7 +43,7 @@ describe('the fake phone’s LAN routes', () => {
     installPhoneLanRoutes(phone, { infoNeedsToken: true, infoGivesToken: true });
     try {
       assert.equal((await fetch(`${phone.origin}${PHONE_ROUTES.info}`)).status, 401);
-      const info = await (await fetch(phoneUrlWithToken(phone.origin, PHONE_ROUTES.info, 'tok-2'))).json() as { token: string };
+      const info = (await (await fetch(phoneUrlWithToken(phone.origin, PHONE_ROUTES.info, 'tok-2'))).json()) as { token: string };
       assert.equal(info.token, 'tok-2');
     } finally {
       await phone.close();
@@ -51,13 +51,29 @@ describe('the fake phone’s LAN routes', () => {
   });
 });
 
-function cloudCall(cloud: { port: number; ca: string }, method: string, path: string, secret?: string): Promise<{ status: number; json: unknown }> {
+function cloudCall(
+  cloud: { port: number; ca: string },
+  method: string,
+  path: string,
+  secret?: string,
+): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: cloud.port, method, path, ca: cloud.ca, agent: new Agent({ ca: cloud.ca }), headers: secret ? { [APP_SECRET_HEADER]: secret } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: cloud.port,
+        method,
+        path,
+        ca: cloud.ca,
+        agent: new Agent({ ca: cloud.ca }),
+        headers: secret ? { [APP_SECRET_HEADER]: secret } : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -68,7 +68,8 @@ export function installPhoneLanRoutes(phone: FakePhone, options: PhoneLanOptions
 
   phone.route('GET', /^\/api\/thumbnail\/([^/]+)$/, (req, res, url, [id]) => {
     if (!phone.authorized(req, url)) return refuse(res);
-    if (!state.sharedFiles.some((file) => file.id === decodeURIComponent(id ?? ''))) return sendJson(res, 404, { success: false, error: 'File not found.' });
+    if (!state.sharedFiles.some((file) => file.id === decodeURIComponent(id ?? '')))
+      return sendJson(res, 404, { success: false, error: 'File not found.' });
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': THUMBNAIL_PNG.length });
     res.end(THUMBNAIL_PNG);
   });

@@ -20,14 +20,20 @@ describe('fake phone download routes', () => {
       const etag = whole.headers.get('etag')!;
       assert.deepEqual([whole.status, await whole.text(), whole.headers.get('x-file-size')], [200, '0123456789', '10']);
       const part = await fetch(base, { headers: { Range: 'bytes=4-', 'If-Range': etag } });
-      assert.deepEqual([part.status, await part.text(), part.headers.get('content-range'), part.headers.get('x-from-byte')], [206, '456789', 'bytes 4-9/10', '4']);
+      assert.deepEqual(
+        [part.status, await part.text(), part.headers.get('content-range'), part.headers.get('x-from-byte')],
+        [206, '456789', 'bytes 4-9/10', '4'],
+      );
       const stale = await fetch(base, { headers: { Range: 'bytes=4-', 'If-Range': '"old"' } });
       assert.deepEqual([stale.status, await stale.text()], [200, '0123456789']);
       const bad = await fetch(base, { headers: { Range: 'bytes=10-' } });
       assert.deepEqual([bad.status, bad.headers.get('content-range')], [416, 'bytes */10']);
       assert.equal((await fetch(`${phone.origin}/api/download/f1`)).status, 401);
 
-      const posted = await fetch(`${phone.origin}/api/transfer/progress/f1?token=${phone.token}`, { method: 'POST', body: JSON.stringify({ percent: 40 }) });
+      const posted = await fetch(`${phone.origin}/api/transfer/progress/f1?token=${phone.token}`, {
+        method: 'POST',
+        body: JSON.stringify({ percent: 40 }),
+      });
       assert.equal(posted.status, 200);
       assert.deepEqual(transfer.progressPosts, [{ id: 'f1', body: { percent: 40 } }]);
     } finally {

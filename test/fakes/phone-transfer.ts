@@ -215,7 +215,12 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
     if (!transfer.resumable) return sendJson(res, 404, { error: 'Not found.' });
     const { uploadId, size } = uploadQuery(url);
     const bytesReceived = completed.get(uploadId)?.size ?? inFlight.get(uploadId) ?? transfer.held(uploadId);
-    sendJson(res, 200, { success: true, bytesReceived, speedMBs: 12.5, etaSeconds: Math.max(0, Math.ceil((size - bytesReceived) / 13_107_200)) });
+    sendJson(res, 200, {
+      success: true,
+      bytesReceived,
+      speedMBs: 12.5,
+      etaSeconds: Math.max(0, Math.ceil((size - bytesReceived) / 13_107_200)),
+    });
   });
 
   phone.route('DELETE', '/api/upload', async (req, res, url) => {

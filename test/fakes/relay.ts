@@ -174,7 +174,11 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
       return requests;
     }
     let budget = POLL_ANSWER_BUDGET;
-    while (room.queue.length > 0 && requests.length < MAX_REQUESTS_PER_POLL && (requests.length === 0 || room.queue[0]!.frame.length < budget)) {
+    while (
+      room.queue.length > 0 &&
+      requests.length < MAX_REQUESTS_PER_POLL &&
+      (requests.length === 0 || room.queue[0]!.frame.length < budget)
+    ) {
       const next = room.queue.shift()!;
       budget -= next.frame.length + 100;
       let { frame } = next;
@@ -195,7 +199,12 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     return requests;
   };
 
-  const route = (method: string, name: RelayRoute, pattern: RegExp, handler: (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void> | void) => {
+  const route = (
+    method: string,
+    name: RelayRoute,
+    pattern: RegExp,
+    handler: (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void> | void,
+  ) => {
     peer.route(method, pattern, async (req, res, _url, params) => {
       if (await applyFault(name, res)) return;
       await handler(req, res, params);
@@ -300,7 +309,8 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     });
     room.waiting.delete(requestId);
     if (res.destroyed) return;
-    if (!reply) return sendJson(res, room.closed ? 410 : 504, { error: room.closed ? 'The room was closed.' : 'The host did not answer in time.' });
+    if (!reply)
+      return sendJson(res, room.closed ? 410 : 504, { error: room.closed ? 'The room was closed.' : 'The host did not answer in time.' });
     let frameOut = reply;
     if (switches.tamperReplies > 0) {
       switches.tamperReplies -= 1;

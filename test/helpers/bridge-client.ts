@@ -32,7 +32,16 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   ws.on('message', (data) => {
-    const message = decodeMessage(data.toString()) as { t: string; id: number; ok: boolean; value: unknown; error: string; event: string; payload: unknown; paths: string[] };
+    const message = decodeMessage(data.toString()) as {
+      t: string;
+      id: number;
+      ok: boolean;
+      value: unknown;
+      error: string;
+      event: string;
+      payload: unknown;
+      paths: string[];
+    };
     if (message.t === 'paths') {
       waiting.get(message.id)?.resolve(message.paths);
       waiting.delete(message.id);

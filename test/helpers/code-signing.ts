@@ -77,10 +77,40 @@ export function codeSigning(): CodeSigning {
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   writeFileSync(join(dir, 'leaf.cnf'), 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=codeSigning\n');
   const authority = (name: string, subject: string) =>
-    openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', subject, '-keyout', `${name}-key.pem`, '-out', `${name}.pem`);
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      subject,
+      '-keyout',
+      `${name}-key.pem`,
+      '-out',
+      `${name}.pem`,
+    );
   const leaf = (name: string, subject: string, ca: string) => {
     openssl('req', '-newkey', 'rsa:2048', '-nodes', '-subj', subject, '-keyout', `${name}-key.pem`, '-out', `${name}.csr`);
-    openssl('x509', '-req', '-in', `${name}.csr`, '-CA', `${ca}.pem`, '-CAkey', `${ca}-key.pem`, '-CAcreateserial', '-days', '2', '-extfile', 'leaf.cnf', '-out', `${name}.pem`);
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-CA',
+      `${ca}.pem`,
+      '-CAkey',
+      `${ca}-key.pem`,
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      'leaf.cnf',
+      '-out',
+      `${name}.pem`,
+    );
   };
   authority('ca', '/CN=Zorvane Test Code Signing CA');
   authority('rogue-ca', '/CN=Untrusted Code Signing CA');
@@ -95,7 +125,10 @@ export function codeSigning(): CodeSigning {
       const input = join(dir, `unsigned-${++count}.exe`);
       const output = join(dir, `signed-${count}.exe`);
       writeFileSync(input, program);
-      execFileSync('osslsigncode', ['sign', '-certs', `${who}.pem`, '-key', `${who}-key.pem`, '-in', input, '-out', output], { cwd: dir, stdio: 'pipe' });
+      execFileSync('osslsigncode', ['sign', '-certs', `${who}.pem`, '-key', `${who}-key.pem`, '-in', input, '-out', output], {
+        cwd: dir,
+        stdio: 'pipe',
+      });
       return readFileSync(output);
     },
   };

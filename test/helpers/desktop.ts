@@ -47,15 +47,25 @@ function stop(child: ChildProcess): Promise<void> {
 
 export async function startDesktop(): Promise<Desktop> {
   // -displayfd: Xvfb picks a free display and writes its number once it accepts clients.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
   xvfb.stderr!.resume();
   let openbox: ChildProcess | null = null;
   try {
     const number = await firstLine(xvfb.stdio[3] as Readable, (line) => /^\d+$/.test(line.trim()), 'Xvfb');
     const display = `:${number}`;
-    const env = (extra: Record<string, string> = {}) => ({ PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: process.env['HOME'] ?? '/tmp', DISPLAY: display, ...extra });
+    const env = (extra: Record<string, string> = {}) => ({
+      PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+      HOME: process.env['HOME'] ?? '/tmp',
+      DISPLAY: display,
+      ...extra,
+    });
     // openbox runs its --startup command once it manages the screen.
-    const box = spawn('openbox', ['--sm-disable', '--startup', 'echo zorvane-desktop-ready'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const box = spawn('openbox', ['--sm-disable', '--startup', 'echo zorvane-desktop-ready'], {
+      env: env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     openbox = box;
     box.stderr!.resume();
     await firstLine(box.stdout!, (line) => line.includes('zorvane-desktop-ready'), 'openbox');

@@ -47,7 +47,9 @@ export async function startModulePages(root: string = DIST_ROOT): Promise<Module
     if (url.pathname === '/page.html') {
       const entry = url.searchParams.get('entry') ?? '';
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      return void res.end(`<!doctype html><meta charset="utf-8"><title>test page</title><script type="module" src="${encodeURI(entry)}"></script>`);
+      return void res.end(
+        `<!doctype html><meta charset="utf-8"><title>test page</title><script type="module" src="${encodeURI(entry)}"></script>`,
+      );
     }
     void file(url.pathname).then((found) => {
       if (!found) {

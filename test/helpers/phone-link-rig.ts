@@ -137,7 +137,8 @@ export function scriptedPhone(peer: ScriptedFetch, base: string, token = PHONE_T
       if (phone.mode === 'down') return request.fail('connect ECONNREFUSED');
       const url = new URL(request.url);
       const authorized = url.searchParams.get('token') === token || request.headers['x-zorvane-token'] === token;
-      if (url.pathname === '/api/info') return request.answer(200, { success: true, app: 'Zorvane', deviceName: name, token: phone.infoToken });
+      if (url.pathname === '/api/info')
+        return request.answer(200, { success: true, app: 'Zorvane', deviceName: name, token: phone.infoToken });
       if (!authorized) return request.answer(401, { success: false, error: 'Invalid token.' });
       if (url.pathname === '/api/state') {
         if (phone.mode === 'hang') return;
@@ -153,5 +154,8 @@ export function scriptedPhone(peer: ScriptedFetch, base: string, token = PHONE_T
 
 /** Every address no phone answers refuses the connection at once. */
 export function refuseOthers(peer: ScriptedFetch): void {
-  peer.always(() => true, (request) => request.fail('connect ECONNREFUSED'));
+  peer.always(
+    () => true,
+    (request) => request.fail('connect ECONNREFUSED'),
+  );
 }

@@ -59,7 +59,10 @@ export function spawnService(
   env: Record<string, string> = {},
   { main = SERVICE_MAIN, window = false }: { main?: string; window?: boolean } = {},
 ): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, window ? [main] : [main, '--no-window'], { env: serviceEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, window ? [main] : [main, '--no-window'], {
+    env: serviceEnv(home, env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     let rest = '';

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       .then(() => handler(...(raw.args ?? [])))
       .then(
         (value) => send({ id: raw.id, ok: true, value: value ?? null }),
-        (error: unknown) => send({ id: raw.id, ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+        (error: unknown) => send({ id: raw.id, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
       );
   });
   // The runner went away: nothing here may outlive it.

@@ -26,12 +26,21 @@ export interface AgentOptions {
 }
 
 /** Starts `roleModule` (a compiled .js path or file URL) inside `host`. */
-export async function startAgent(host: TestHost, roleModule: string | URL, roleOptions: Record<string, unknown> = {}, options: AgentOptions = {}): Promise<Agent> {
+export async function startAgent(
+  host: TestHost,
+  roleModule: string | URL,
+  roleOptions: Record<string, unknown> = {},
+  options: AgentOptions = {},
+): Promise<Agent> {
   const rolePath = roleModule instanceof URL ? fileURLToPath(roleModule) : roleModule;
-  const child = spawn('ip', ['netns', 'exec', host.name, process.execPath, AGENT_MAIN, rolePath, host.name, host.ip, JSON.stringify(roleOptions)], {
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: { ...process.env, ...options.env },
-  });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', host.name, process.execPath, AGENT_MAIN, rolePath, host.name, host.ip, JSON.stringify(roleOptions)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      env: { ...process.env, ...options.env },
+    },
+  );
   const output: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.setEncoding('utf8');
@@ -43,7 +52,10 @@ export async function startAgent(host: TestHost, roleModule: string | URL, roleO
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The agent in ${host.name} did not start:\n${output.join('\n')}`)), options.timeoutMs ?? 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`The agent in ${host.name} did not start:\n${output.join('\n')}`)),
+      options.timeoutMs ?? 20_000,
+    );
     child.on('message', (message: AgentMessage) => {
       if ('ready' in message) {
         clearTimeout(timer);

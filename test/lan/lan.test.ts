@@ -58,9 +58,20 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     }
     const first = beacons[0]!;
     assert.equal(first.from, desktopIp);
-    assert.deepEqual({ ...first.message, time: 0 }, {
-      type: 'zorvane_desktop_beacon', protocol: 'desktop_http', serverRunning: true, mode: 'desktop', port: 5000, pairingCode: code, deviceName: 'Lab PC', ips: [desktopIp], time: 0,
-    });
+    assert.deepEqual(
+      { ...first.message, time: 0 },
+      {
+        type: 'zorvane_desktop_beacon',
+        protocol: 'desktop_http',
+        serverRunning: true,
+        mode: 'desktop',
+        port: 5000,
+        pairingCode: code,
+        deviceName: 'Lab PC',
+        ips: [desktopIp],
+        time: 0,
+      },
+    );
     const next = await service.call<string>('call', 'refresh-pairing-code');
     await phone.call('forget');
     const later = await phone.call<HeardDatagram[]>('waitFor', 'zorvane_desktop_beacon', 1);
@@ -70,16 +81,27 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
   it('raises radar-device-discovered for the phone’s announcement', async () => {
     await phone.call('announce');
     const events = await service.call<DiscoveredDevice[]>('waitForEvents', 'radar-device-discovered', 1);
-    assert.deepEqual(events.find((device) => device.ip === phoneIp), {
-      ip: phoneIp, port: 9090, deviceName: 'Pixel 9', token: 'phone-token-0123456789abcdef', url: `http://${phoneIp}:9090`, signal: 'strong',
-    });
+    assert.deepEqual(
+      events.find((device) => device.ip === phoneIp),
+      {
+        ip: phoneIp,
+        port: 9090,
+        deviceName: 'Pixel 9',
+        token: 'phone-token-0123456789abcdef',
+        url: `http://${phoneIp}:9090`,
+        signal: 'strong',
+      },
+    );
   });
 
   it('finds the phone by ARP (only that phase tries port 9090)', async () => {
     // A request from the phone puts it in the desktop's ARP table.
     assert.equal((await phone.call<{ status: number }>('httpGet', desktopIp, 5000, '/api/health')).status, 200);
     const found = await service.call<DiscoveredDevice[]>('call', 'scan-local-network');
-    assert.deepEqual(found.map((device) => `${device.ip}:${device.port}`), [`${phoneIp}:9090`]);
+    assert.deepEqual(
+      found.map((device) => `${device.ip}:${device.port}`),
+      [`${phoneIp}:9090`],
+    );
     assert.equal(found[0]!.deviceName, 'Pixel 9');
   });
 
@@ -91,7 +113,10 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     lan.exec(lan.hosts[0]!, 'ip', ['neigh', 'flush', 'all']);
     assert.ok(!lan.exec(lan.hosts[0]!, 'ip', ['neigh', 'show']).includes(phoneIp));
     const found = await service.call<DiscoveredDevice[]>('call', 'scan-local-network');
-    assert.deepEqual(found.map((device) => `${device.ip}:${device.port}`), [`${phoneIp}:8080`]);
+    assert.deepEqual(
+      found.map((device) => `${device.ip}:${device.port}`),
+      [`${phoneIp}:8080`],
+    );
     const probes = await phone.call<{ port: number; path: string }[]>('requests');
     assert.ok(probes.some((entry) => entry.port === 8080 && entry.path === '/api/info'));
     await phone.call('answerPings', true);
@@ -104,25 +129,53 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     assert.deepEqual(replies.map((reply) => reply.via).sort(), ['discovery-port', 'source-port']);
     for (const reply of replies) {
       assert.equal(reply.from, desktopIp);
-      assert.deepEqual(reply.message, { type: 'zorvane_pair_response', success: true, code, deviceName: 'Lab PC', port: 5000, ips: [desktopIp] });
+      assert.deepEqual(reply.message, {
+        type: 'zorvane_pair_response',
+        success: true,
+        code,
+        deviceName: 'Lab PC',
+        port: 5000,
+        ips: [desktopIp],
+      });
     }
     const events = await service.call<PairedPhone[]>('waitForEvents', 'device-paired', 1);
     assert.deepEqual(await service.call('events', 'mobile-paired-sync'), events);
     assert.deepEqual(events[0], {
-      code, url: `http://${phoneIp}:8080`, token: 'phone-token-0123456789abcdef', ip: phoneIp, port: 8080, deviceName: 'Pixel 9', candidateUrls: [`http://${phoneIp}:8080`],
+      code,
+      url: `http://${phoneIp}:8080`,
+      token: 'phone-token-0123456789abcdef',
+      ip: phoneIp,
+      port: 8080,
+      deviceName: 'Pixel 9',
+      candidateUrls: [`http://${phoneIp}:8080`],
     });
   });
 
   it('pairs the phone over HTTP once the session is cleared', async () => {
     assert.deepEqual(await service.call('call', 'clear-mobile-session'), { success: true });
     const code = await service.call<string>('call', 'get-pairing-code');
-    const reply = await phone.call<{ status: number; json: Record<string, unknown> }>('pairHttp', desktopIp, 5000, { code, port: 8080, token: 'tok-http', deviceName: 'Pixel 9' });
+    const reply = await phone.call<{ status: number; json: Record<string, unknown> }>('pairHttp', desktopIp, 5000, {
+      code,
+      port: 8080,
+      token: 'tok-http',
+      deviceName: 'Pixel 9',
+    });
     assert.equal(reply.status, 200);
-    assert.deepEqual(reply.json, { success: true, message: 'Connected to Zorvane Desktop successfully!', token: 'tok-http', ip: phoneIp, port: 8080, desktopName: reply.json['desktopName'] });
+    assert.deepEqual(reply.json, {
+      success: true,
+      message: 'Connected to Zorvane Desktop successfully!',
+      token: 'tok-http',
+      ip: phoneIp,
+      port: 8080,
+      desktopName: reply.json['desktopName'],
+    });
     const events = await service.call<PairedPhone[]>('waitForEvents', 'mobile-paired-sync', 2);
     assert.equal(events[1]!.token, 'tok-http');
     const lines = (await service.call<string[]>('lines')).join('\n');
-    assert.ok(!lines.includes(code) && !lines.includes('tok-http') && !lines.includes('phone-token-0123456789abcdef'), 'no code or token in the log');
+    assert.ok(
+      !lines.includes(code) && !lines.includes('tok-http') && !lines.includes('phone-token-0123456789abcdef'),
+      'no code or token in the log',
+    );
   });
 
   it('shows a browser on another host the landing page with the pairing PIN', async () => {

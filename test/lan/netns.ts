@@ -136,7 +136,11 @@ export function createTestLan(count: number): TestLan {
   runCounter += 1;
   const prefix = `zvt${process.pid}x${runCounter}`;
   const switchName = `${prefix}sw`;
-  const hosts: TestHost[] = Array.from({ length: count }, (_, i) => ({ name: `${prefix}h${i + 1}`, ip: `${LAN_PREFIX}.${11 + i}`, index: i + 1 }));
+  const hosts: TestHost[] = Array.from({ length: count }, (_, i) => ({
+    name: `${prefix}h${i + 1}`,
+    ip: `${LAN_PREFIX}.${11 + i}`,
+    index: i + 1,
+  }));
 
   let closed = false;
   const lan: TestLan = {

@@ -60,7 +60,11 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       /** Waits until `count` events of a kind have arrived and answers them all. */
       waitForEvents: (event: string, count = 1, timeoutMs = 10_000) => {
         const events = () => connected().events(event);
-        return waitFor(() => (events().length >= count ? events() : undefined), timeoutMs, () => `${count} ${event} events; got ${events().length}`);
+        return waitFor(
+          () => (events().length >= count ? events() : undefined),
+          timeoutMs,
+          () => `${count} ${event} events; got ${events().length}`,
+        );
       },
       lines: () => service.lines,
       waitForLine: (match: string, timeoutMs = 10_000) => service.waitForLine(match, timeoutMs),

@@ -63,7 +63,10 @@ function sharedFiles(folder: string) {
 try {
   const [desktop, ...phoneHosts] = lan.hosts;
   const downloads = join(work, 'downloads');
-  const service = await startAgent(desktop!, new URL('./service-role.js', import.meta.url), { settings: { deviceName: 'Test LAN PC', downloadDir: downloads }, window: true });
+  const service = await startAgent(desktop!, new URL('./service-role.js', import.meta.url), {
+    settings: { deviceName: 'Test LAN PC', downloadDir: downloads },
+    window: true,
+  });
   agents.push(service);
   await service.call('waitForLine', '[PairingServer] Listening');
   const phones = await Promise.all(
@@ -81,12 +84,17 @@ try {
   announce.unref();
 
   // Closing the window ends the service, and the try with it.
-  void service.call('exited').then(() => stop(), () => stop());
+  void service.call('exited').then(
+    () => stop(),
+    () => stop(),
+  );
 
   console.log(`Zorvane runs in test host ${desktop!.name} (${desktop!.ip}); its main window opens from inside that host.`);
   console.log(`Downloads land in ${downloads}.`);
   for (const [i, host] of phoneHosts.entries()) {
-    console.log(`Fake phone ${i + 1} "Test Phone ${i + 1}" runs on http://${host.ip}:8080; what it receives lands in ${join(work, `phone-${i + 1}`, 'received')}.`);
+    console.log(
+      `Fake phone ${i + 1} "Test Phone ${i + 1}" runs on http://${host.ip}:8080; what it receives lands in ${join(work, `phone-${i + 1}`, 'received')}.`,
+    );
   }
   console.log('Press Enter to pair phone 1 with the PIN that Zorvane announces, or type a phone number, a PIN, or both ("2 482913").');
   console.log('Closing the window or Ctrl-C stops everything and removes the test LAN.');
@@ -98,17 +106,23 @@ try {
   };
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
-    const words = line.trim().split(/\s+/).filter((word) => word !== '');
+    const words = line
+      .trim()
+      .split(/\s+/)
+      .filter((word) => word !== '');
     const typedPin = words.find((word) => /^\d{6}$/.test(word));
     const number = words.find((word) => /^\d{1,2}$/.test(word));
     const index = number ? Number(number) - 1 : 0;
     const phone = phones[index];
-    if (!phone || words.some((word) => word !== typedPin && word !== number)) return console.log('Type a phone number, a 6-digit PIN, or both.');
+    if (!phone || words.some((word) => word !== typedPin && word !== number))
+      return console.log('Type a phone number, a 6-digit PIN, or both.');
     void (async () => {
       await phone.call('forget');
       const pin = typedPin ?? (await announcedPin(phone));
       const replies = await phone.call<unknown[]>('pairUdp', pin);
-      console.log(replies.length > 0 ? `Test Phone ${index + 1} paired.` : `Test Phone ${index + 1} got no answer: is that the PIN Zorvane shows?`);
+      console.log(
+        replies.length > 0 ? `Test Phone ${index + 1} paired.` : `Test Phone ${index + 1} got no answer: is that the PIN Zorvane shows?`,
+      );
     })().catch((error: Error) => console.log(`Pairing failed: ${error.message}`));
   });
 } catch (error) {

@@ -32,7 +32,8 @@ describe('shell commands of the service', () => {
   });
 
   it('answers false to the window commands when the service runs without a window', async () => {
-    for (const channel of ['window-minimize', 'window-maximize', 'window-close', 'window-is-maximized']) assert.equal(await bridge.call(channel), false, channel);
+    for (const channel of ['window-minimize', 'window-maximize', 'window-close', 'window-is-maximized'])
+      assert.equal(await bridge.call(channel), false, channel);
   });
 
   it('takes the chosen download folder, stores it and tells the screens', async () => {
@@ -43,8 +44,14 @@ describe('shell commands of the service', () => {
     assert.equal(await bridge.call('get-download-dir'), chosen);
     assert.equal(JSON.parse(readFileSync(join(service.appDir, 'settings.json'), 'utf8')).downloadDir, chosen);
     assert.deepEqual(bridge.events('download-dir-changed'), [chosen]);
-    const asked = readFileSync(`${answers}.log`, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { request: { title: string } });
-    assert.deepEqual(asked.map((entry) => entry.request.title), ['Select Download Folder for Zorvane', 'Select Download Folder for Zorvane']);
+    const asked = readFileSync(`${answers}.log`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { request: { title: string } });
+    assert.deepEqual(
+      asked.map((entry) => entry.request.title),
+      ['Select Download Folder for Zorvane', 'Select Download Folder for Zorvane'],
+    );
   });
 
   it('picks files and opens folders, files and addresses through the desktop', async () => {
@@ -60,12 +67,18 @@ describe('shell commands of the service', () => {
     assert.equal(await bridge.call('open-external-url', 'https://zorvane.example/privacy-policy'), null);
     await service.waitForLine('[Security] Blocked non-http external URL: mailto:someone@zorvane.example');
     await service.waitForLines('[Opener] Recorded a request to open', 4);
-    assert.deepEqual(readFileSync(opened, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown), [
-      { action: 'folder', target: folder },
-      { action: 'folder', target: await bridge.call('get-download-dir') },
-      { action: 'path', target: join(folder, 'notes.txt') },
-      { action: 'external', target: 'https://zorvane.example/privacy-policy' },
-    ]);
+    assert.deepEqual(
+      readFileSync(opened, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as unknown),
+      [
+        { action: 'folder', target: folder },
+        { action: 'folder', target: await bridge.call('get-download-dir') },
+        { action: 'path', target: join(folder, 'notes.txt') },
+        { action: 'external', target: 'https://zorvane.example/privacy-policy' },
+      ],
+    );
   });
 
   it('serves the application icon as the page favicon', async () => {
@@ -74,7 +87,10 @@ describe('shell commands of the service', () => {
     assert.match(page, /<link rel="icon" type="image\/png" href="\/__zorvane\/app-icon">/);
     const icon = await fetch(`${origin}/__zorvane/app-icon`);
     assert.equal(icon.headers.get('content-type'), 'image/png');
-    assert.deepEqual(Buffer.from(await icon.arrayBuffer()), readFileSync(fileURLToPath(new URL('../../../resources/icon.png', import.meta.url))));
+    assert.deepEqual(
+      Buffer.from(await icon.arrayBuffer()),
+      readFileSync(fileURLToPath(new URL('../../../resources/icon.png', import.meta.url))),
+    );
     await service.waitForLine('[main] Loaded app icon from:');
   });
 

@@ -78,8 +78,15 @@ describe('settings through the bridge', () => {
       assert.equal(await bridge.call('get-auth-token'), null);
       assert.equal(await bridge.call('set-device-name', '   '), (await bridge.call('get-device-name')) as string);
       assert.notEqual(await bridge.call('get-device-name'), 'Lab PC', 'a blank name falls back to the host name');
-      const failure = (call: Promise<unknown>) => call.then(() => 'answered', (error: Error) => error.message);
-      assert.equal(await failure(bridge.call('games:get-library')), "Error: The command 'games:get-library' is not available in this version of Zorvane.");
+      const failure = (call: Promise<unknown>) =>
+        call.then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      assert.equal(
+        await failure(bridge.call('games:get-library')),
+        "Error: The command 'games:get-library' is not available in this version of Zorvane.",
+      );
       assert.equal(await failure(bridge.call('no-such-command')), "Error: There is no command named 'no-such-command'.");
       bridge.close();
     } finally {

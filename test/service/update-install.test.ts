@@ -37,7 +37,10 @@ describe('installing an update', () => {
       const answer = await page.call('download-and-install-update', { url: '/downloads/Zorvane-Setup.exe' });
       assert.deepEqual(answer, { success: true });
       const installed = join(temp, 'Zorvane-Setup.exe');
-      assert.ok(service.lines.some((line) => line === `[UpdateTest] Started the installer: ${installed}`), 'the installer was started before the answer');
+      assert.ok(
+        service.lines.some((line) => line === `[UpdateTest] Started the installer: ${installed}`),
+        'the installer was started before the answer',
+      );
       const progress = page.events('update-download-progress') as { percent: number; bytesReceived: number }[];
       assert.ok(progress.length >= 1);
       assert.deepEqual([progress.at(-1)!.percent, progress.at(-1)!.bytesReceived], [100, installer.length]);

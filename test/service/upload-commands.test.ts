@@ -40,7 +40,10 @@ describe('upload commands', () => {
   });
 
   it('answers failures as records with the sentence, and never logs the phone token', async () => {
-    assert.deepEqual(await bridge.call('upload-file', { uploadUrl: kit.uploadUrl }), { success: false, error: UPLOAD_SENTENCES.MISSING_REQUEST });
+    assert.deepEqual(await bridge.call('upload-file', { uploadUrl: kit.uploadUrl }), {
+      success: false,
+      error: UPLOAD_SENTENCES.MISSING_REQUEST,
+    });
     assert.deepEqual(await bridge.call('upload-file', null), { success: false, error: UPLOAD_SENTENCES.MISSING_REQUEST });
     kit.transfer.neverConfirm = true;
     try {
@@ -90,7 +93,13 @@ describe('upload commands', () => {
     try {
       const path = kit.file('secret.txt', 10);
       const url = `http://127.0.0.1:${(push.address() as AddressInfo).port}/api/p2p/stream/push/123456/f1`;
-      const answer = await bridge.call('upload-file', { uploadUrl: url, filePath: path, fileId: 'up_push', roomPin: '123456', p2pSalt: '0'.repeat(32) });
+      const answer = await bridge.call('upload-file', {
+        uploadUrl: url,
+        filePath: path,
+        fileId: 'up_push',
+        roomPin: '123456',
+        p2pSalt: '0'.repeat(32),
+      });
       assert.deepEqual(answer, { success: true, stored: true });
       const body = Buffer.concat(received);
       assert.equal(body.subarray(0, 4).toString(), 'ZVNE');

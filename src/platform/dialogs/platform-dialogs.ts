@@ -7,7 +7,15 @@ import { ScriptedDialogs, answersFromFile } from './scripted.js';
 import { WindowsFormsDialogs } from './windows-forms.js';
 import { ZenityDialogs } from './zenity.js';
 
-export function platformDialogs(options: { scripted?: unknown; programs: ProgramRunner; platform?: NodeJS.Platform; log?: Pick<Console, 'log'> }): DialogProvider {
-  if (typeof options.scripted === 'string' && options.scripted.trim() !== '') return new ScriptedDialogs(answersFromFile(options.scripted.trim()), options.log);
-  return (options.platform ?? process.platform) === 'win32' ? new WindowsFormsDialogs(options.programs) : new ZenityDialogs(options.programs);
+export function platformDialogs(options: {
+  scripted?: unknown;
+  programs: ProgramRunner;
+  platform?: NodeJS.Platform;
+  log?: Pick<Console, 'log'>;
+}): DialogProvider {
+  if (typeof options.scripted === 'string' && options.scripted.trim() !== '')
+    return new ScriptedDialogs(answersFromFile(options.scripted.trim()), options.log);
+  return (options.platform ?? process.platform) === 'win32'
+    ? new WindowsFormsDialogs(options.programs)
+    : new ZenityDialogs(options.programs);
 }

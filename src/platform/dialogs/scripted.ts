@@ -68,7 +68,9 @@ export class ScriptedDialogs implements DialogProvider {
 
   async messageBox(request: MessageBoxRequest): Promise<number> {
     const { button } = this.answer({ kind: 'message', request });
-    return typeof button === 'number' && Number.isInteger(button) && button >= 0 && button < request.buttons.length ? button : request.cancelId;
+    return typeof button === 'number' && Number.isInteger(button) && button >= 0 && button < request.buttons.length
+      ? button
+      : request.cancelId;
   }
 
   async openDialog(request: OpenDialogRequest): Promise<string[]> {

@@ -4,7 +4,14 @@
 // or as part of the command line. Answers come back as UTF-8 lines.
 
 import type { ProgramCall, ProgramResult, ProgramRunner } from '../programs.js';
-import { DialogFailedError, type DialogProvider, type FileFilter, type MessageBoxRequest, type OpenDialogRequest, type SaveDialogRequest } from './dialogs.js';
+import {
+  DialogFailedError,
+  type DialogProvider,
+  type FileFilter,
+  type MessageBoxRequest,
+  type OpenDialogRequest,
+  type SaveDialogRequest,
+} from './dialogs.js';
 
 export const POWERSHELL = 'powershell.exe';
 export const REQUEST_VARIABLE = 'ZORVANE_DIALOG_REQUEST';
@@ -98,14 +105,27 @@ if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { Write-Output 
 /** Windows Forms' filter text: "Name|*.a;*.b|Other|*.*". */
 export function formsFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? [])
-    .map((filter) => `${filter.name.replace(/\|/g, '/')}|${filter.extensions.map((extension) => (extension === '*' ? '*.*' : `*.${extension}`)).join(';')}`)
+    .map(
+      (filter) =>
+        `${filter.name.replace(/\|/g, '/')}|${filter.extensions.map((extension) => (extension === '*' ? '*.*' : `*.${extension}`)).join(';')}`,
+    )
     .join('|');
 }
 
 function powershell(script: string, request: Record<string, unknown>): ProgramCall {
   return {
     command: POWERSHELL,
-    args: ['-NoProfile', '-NonInteractive', '-Sta', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+    args: [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Sta',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-WindowStyle',
+      'Hidden',
+      '-EncodedCommand',
+      Buffer.from(script, 'utf16le').toString('base64'),
+    ],
     env: { [REQUEST_VARIABLE]: JSON.stringify(request) },
   };
 }
@@ -116,7 +136,13 @@ export function formsMessageBox(request: MessageBoxRequest): ProgramCall {
 
 export function formsOpenDialog(request: OpenDialogRequest): ProgramCall {
   const script = request.select === 'folders' ? OPEN_FOLDER_SCRIPT : OPEN_FILES_SCRIPT;
-  return powershell(script, { title: request.title, multiple: request.multiple, defaultPath: request.defaultPath ?? '', createFolders: request.createFolders ?? true, filter: formsFilter(request.filters) });
+  return powershell(script, {
+    title: request.title,
+    multiple: request.multiple,
+    defaultPath: request.defaultPath ?? '',
+    createFolders: request.createFolders ?? true,
+    filter: formsFilter(request.filters),
+  });
 }
 
 export function formsSaveDialog(request: SaveDialogRequest): ProgramCall {
@@ -125,7 +151,11 @@ export function formsSaveDialog(request: SaveDialogRequest): ProgramCall {
 
 function outputLines(result: ProgramResult, what: string): string[] {
   if (result.code !== 0) {
-    const detail = result.stderr.split(/\r?\n/).map((line) => line.trim()).filter(Boolean)[0] ?? `PowerShell exited with code ${String(result.code)}`;
+    const detail =
+      result.stderr
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter(Boolean)[0] ?? `PowerShell exited with code ${String(result.code)}`;
     throw new DialogFailedError(what, detail);
   }
   return result.stdout.split(/\r?\n/).filter((line) => line !== '');

@@ -35,32 +35,83 @@ describe('zenity command lines', () => {
       [result(5), 0],
     ];
     for (const [run, button] of answers) assert.equal(call.answer(run), button, JSON.stringify(run));
-    assert.throws(() => call.answer(result(1, '', '(zenity:1): Gtk-WARNING **: cannot open display: ')), /could not be shown: .*cannot open display/);
+    assert.throws(
+      () => call.answer(result(1, '', '(zenity:1): Gtk-WARNING **: cannot open display: ')),
+      /could not be shown: .*cannot open display/,
+    );
     assert.throws(() => call.answer(result(255, '', '--ok-label is not supported for this dialog')), /--ok-label is not supported/);
   });
 
   it('gives extra buttons their labels back and boxes of one button an info dialog', () => {
-    const three = zenityMessageBox({ kind: 'question', title: 'T', message: 'M', buttons: ['Cancel', 'Replace', 'Keep both'], defaultId: 2, cancelId: 0 });
+    const three = zenityMessageBox({
+      kind: 'question',
+      title: 'T',
+      message: 'M',
+      buttons: ['Cancel', 'Replace', 'Keep both'],
+      defaultId: 2,
+      cancelId: 0,
+    });
     assert.deepEqual(three.args.slice(-3), ['--ok-label=Keep both', '--cancel-label=Cancel', '--extra-button=Replace']);
     assert.equal(three.answer(result(1, 'Replace\n')), 1);
     assert.equal(three.answer(result(0)), 2);
-    const one = zenityMessageBox({ kind: 'info', title: 'Zorvane', message: 'Another internet game operation is in progress.', buttons: ['OK'], defaultId: 0, cancelId: 0 });
-    assert.deepEqual(one.args, ['--info', '--title=Zorvane', '--text=Another internet game operation is in progress.', '--no-markup', '--modal', '--ok-label=OK']);
+    const one = zenityMessageBox({
+      kind: 'info',
+      title: 'Zorvane',
+      message: 'Another internet game operation is in progress.',
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    assert.deepEqual(one.args, [
+      '--info',
+      '--title=Zorvane',
+      '--text=Another internet game operation is in progress.',
+      '--no-markup',
+      '--modal',
+      '--ok-label=OK',
+    ]);
     assert.equal(one.answer(result(1)), 0);
   });
 
   it('builds file, folder and save dialogs, each value in its own argument', () => {
     const cases: [string[], string[]][] = [
-      [zenityOpenDialog({ title: 'Select Files to Send', buttonLabel: 'Select Files', select: 'files', multiple: true }).args, ['--file-selection', '--title=Select Files to Send', '--modal', '--separator=\n', '--multiple']],
       [
-        zenityOpenDialog({ title: 'Select Download Folder for Zorvane', select: 'folders', multiple: false, defaultPath: '/home/u/--weird dir', createFolders: true }).args,
-        ['--file-selection', '--title=Select Download Folder for Zorvane', '--modal', '--separator=\n', '--directory', '--filename=/home/u/--weird dir/'],
+        zenityOpenDialog({ title: 'Select Files to Send', buttonLabel: 'Select Files', select: 'files', multiple: true }).args,
+        ['--file-selection', '--title=Select Files to Send', '--modal', '--separator=\n', '--multiple'],
       ],
       [
-        zenityOpenDialog({ title: 'Pick', select: 'files', multiple: false, filters: [{ name: 'Games | apps', extensions: ['exe', 'bat'] }, { name: 'All files', extensions: ['*'] }] }).args.slice(-2),
+        zenityOpenDialog({
+          title: 'Select Download Folder for Zorvane',
+          select: 'folders',
+          multiple: false,
+          defaultPath: '/home/u/--weird dir',
+          createFolders: true,
+        }).args,
+        [
+          '--file-selection',
+          '--title=Select Download Folder for Zorvane',
+          '--modal',
+          '--separator=\n',
+          '--directory',
+          '--filename=/home/u/--weird dir/',
+        ],
+      ],
+      [
+        zenityOpenDialog({
+          title: 'Pick',
+          select: 'files',
+          multiple: false,
+          filters: [
+            { name: 'Games | apps', extensions: ['exe', 'bat'] },
+            { name: 'All files', extensions: ['*'] },
+          ],
+        }).args.slice(-2),
         ['--file-filter=Games / apps | *.exe *.bat', '--file-filter=All files | *'],
       ],
-      [zenitySaveDialog({ title: 'Save', defaultPath: '/home/u/Downloads/a.txt' }).args, ['--file-selection', '--save', '--confirm-overwrite', '--title=Save', '--modal', '--filename=/home/u/Downloads/a.txt']],
+      [
+        zenitySaveDialog({ title: 'Save', defaultPath: '/home/u/Downloads/a.txt' }).args,
+        ['--file-selection', '--save', '--confirm-overwrite', '--title=Save', '--modal', '--filename=/home/u/Downloads/a.txt'],
+      ],
     ];
     for (const [args, expected] of cases) assert.deepEqual(args, expected);
   });

@@ -5,7 +5,14 @@
 // also exits 1, so stderr tells that failure apart from a cancel.
 
 import type { ProgramCall, ProgramResult, ProgramRunner } from '../programs.js';
-import { DialogFailedError, type DialogProvider, type FileFilter, type MessageBoxRequest, type OpenDialogRequest, type SaveDialogRequest } from './dialogs.js';
+import {
+  DialogFailedError,
+  type DialogProvider,
+  type FileFilter,
+  type MessageBoxRequest,
+  type OpenDialogRequest,
+  type SaveDialogRequest,
+} from './dialogs.js';
 
 export const ZENITY = 'zenity';
 /** A newline separates chosen paths: "|" is legal in file names. */
@@ -29,7 +36,12 @@ function failed(result: ProgramResult): boolean {
 }
 
 function failure(what: string, result: ProgramResult): DialogFailedError {
-  const detail = result.stderr.split('\n').map((line) => line.trim()).filter(Boolean).pop() ?? `zenity exited with code ${String(result.code)}`;
+  const detail =
+    result.stderr
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .pop() ?? `zenity exited with code ${String(result.code)}`;
   return new DialogFailedError(what, detail);
 }
 
@@ -50,7 +62,13 @@ export function zenityMessageBox(request: MessageBoxRequest): MessageBoxCall {
   const others = buttons.map((_label, index) => index).filter((index) => index !== cancelId);
   const okId = others.includes(request.defaultId) ? request.defaultId : others[0]!;
   const extras = others.filter((index) => index !== okId);
-  const args = ['--question', ...common, `--icon-name=${ICONS[request.kind]}`, `--ok-label=${buttons[okId]}`, `--cancel-label=${buttons[cancelId] ?? 'Cancel'}`];
+  const args = [
+    '--question',
+    ...common,
+    `--icon-name=${ICONS[request.kind]}`,
+    `--ok-label=${buttons[okId]}`,
+    `--cancel-label=${buttons[cancelId] ?? 'Cancel'}`,
+  ];
   for (const index of extras) args.push(`--extra-button=${buttons[index]}`);
   if (request.defaultId === cancelId) args.push('--default-cancel');
   return {
@@ -107,7 +125,10 @@ export class ZenityDialogs implements DialogProvider {
     try {
       return await this.programs.run(call);
     } catch (error) {
-      throw new DialogFailedError(what, (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'zenity is not installed' : (error as Error).message);
+      throw new DialogFailedError(
+        what,
+        (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'zenity is not installed' : (error as Error).message,
+      );
     }
   }
 

@@ -77,7 +77,6 @@ export interface AppWindow {
 
 export type OpenWindow = (options: WindowOptions) => Promise<AppWindow>;
 
-
 /** The listeners of one window event; each `add` answers the way to end it. */
 export class Listeners<T = void> {
   private readonly set = new Set<(value: T) => void>();

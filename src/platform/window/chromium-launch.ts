@@ -15,7 +15,11 @@ const PATH_NAMES: Record<string, readonly string[]> = {
 
 function windowsInstallPaths(env: NodeJS.ProcessEnv): string[] {
   const roots = [env['ProgramFiles(x86)'], env['ProgramFiles'], env['LOCALAPPDATA']].filter((root): root is string => Boolean(root));
-  const relative = [join('Microsoft', 'Edge', 'Application', 'msedge.exe'), join('Google', 'Chrome', 'Application', 'chrome.exe'), join('Chromium', 'Application', 'chrome.exe')];
+  const relative = [
+    join('Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    join('Google', 'Chrome', 'Application', 'chrome.exe'),
+    join('Chromium', 'Application', 'chrome.exe'),
+  ];
   return relative.flatMap((tail) => roots.map((root) => join(root, tail)));
 }
 

@@ -101,15 +101,24 @@ describe('Chromium window layer', LIMIT, () => {
     browser = launchBrowser(options);
     window = await attachAppWindow(browser, options);
     const rule: HeaderRule = {
-      preflight: () => [{ name: 'Access-Control-Allow-Origin', value: '*' }, { name: 'Access-Control-Allow-Headers', value: '*, x-zorvane-token' }],
-      response: (_request, _status, headers) => [...headers.filter((header) => !/^access-control-allow-origin$/i.test(header.name)), { name: 'Access-Control-Allow-Origin', value: '*' }],
+      preflight: () => [
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+        { name: 'Access-Control-Allow-Headers', value: '*, x-zorvane-token' },
+      ],
+      response: (_request, _status, headers) => [
+        ...headers.filter((header) => !/^access-control-allow-origin$/i.test(header.name)),
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+      ],
     };
     window.setHeaderRule(rule);
     await window.loadPage(`${app.origin}/`);
     const { targetInfos } = await browser.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
     const page = targetInfos.find((target) => target.type === 'page')!;
     targetId = page.targetId;
-    ({ sessionId: session } = await browser.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true }));
+    ({ sessionId: session } = await browser.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    }));
     await evaluate(`document.readyState === 'complete' || new Promise((resolve) => addEventListener('load', resolve))`);
   }, LIMIT);
 
@@ -141,11 +150,15 @@ describe('Chromium window layer', LIMIT, () => {
 
     // The first chunk reaches the page while the peer still holds the answer open.
     const held = new Promise<ServerResponse>((resolve) => (holdStream = resolve));
-    const first = evaluate(`fetch('${peer.origin}/stream').then(async (r) => { window.reader = r.body.getReader(); return (await window.reader.read()).value.length; })`);
+    const first = evaluate(
+      `fetch('${peer.origin}/stream').then(async (r) => { window.reader = r.body.getReader(); return (await window.reader.read()).value.length; })`,
+    );
     const response = await held;
     assert.ok(((await first) as number) > 0);
     response.end(Buffer.alloc(10));
-    const rest = await evaluate(`(async () => { let n = 0; for (;;) { const { done, value } = await window.reader.read(); if (done) return n; n += value.length; } })()`);
+    const rest = await evaluate(
+      `(async () => { let n = 0; for (;;) { const { done, value } = await window.reader.read(); if (done) return n; n += value.length; } })()`,
+    );
     assert.equal(((await first) as number) + (rest as number), 64 * 1024 + 10);
   });
 
@@ -157,7 +170,9 @@ describe('Chromium window layer', LIMIT, () => {
 
     await evaluate(`window.open('${peer.origin}/popup'); 0`);
     assert.equal(await newWindows.next(), `${peer.origin}/popup`);
-    await evaluate(`const a = document.createElement('a'); a.href = '${peer.origin}/tab'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); 0`);
+    await evaluate(
+      `const a = document.createElement('a'); a.href = '${peer.origin}/tab'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); 0`,
+    );
     assert.equal(await newWindows.next(), `${peer.origin}/tab`);
     // The popups are closed again; only the app page stays.
     for (let tries = 0; ; tries += 1) {
@@ -169,13 +184,16 @@ describe('Chromium window layer', LIMIT, () => {
     assert.deepEqual(peerHits, [], 'nothing reached the other server');
 
     // Frames of the page itself still load.
-    const framed = await evaluate(`new Promise((resolve) => { const frame = document.createElement('iframe'); frame.onload = () => resolve(frame.contentDocument.title); frame.src = '/framed'; document.body.append(frame); })`);
+    const framed = await evaluate(
+      `new Promise((resolve) => { const frame = document.createElement('iframe'); frame.onload = () => resolve(frame.contentDocument.title); frame.src = '/framed'; document.body.append(frame); })`,
+    );
     assert.equal(framed, TITLE);
   });
 
   it('keeps the window at its minimum size', LIMIT, async () => {
     const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-    const size = async () => (await browser.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId })).bounds;
+    const size = async () =>
+      (await browser.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId })).bounds;
     await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
     // No event tells when the window manager is done: look again until it is.
     for (let tries = 0; ; tries += 1) {

@@ -81,7 +81,9 @@ export interface LaunchedBrowser {
   readonly stderrTail: string[];
 }
 
-export function launchBrowser(options: Pick<ChromiumWindowOptions, 'executable' | 'profileDir' | 'env' | 'runningAsRoot' | 'title' | 'background' | 'width' | 'height'>): LaunchedBrowser {
+export function launchBrowser(
+  options: Pick<ChromiumWindowOptions, 'executable' | 'profileDir' | 'env' | 'runningAsRoot' | 'title' | 'background' | 'width' | 'height'>,
+): LaunchedBrowser {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   chmodSync(options.profileDir, 0o700);
   const child: ChildProcess = spawn(
@@ -224,7 +226,16 @@ class ChromiumWindow implements AppWindow {
     // Every request pauses twice: at the request stage for the guards and
     // preflights, at the response stage for the header rule. Bodies are never
     // buffered (the Network domain stays off).
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', requestStage: 'Response' }] }, session);
+    await cdp.send(
+      'Fetch.enable',
+      {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
+      },
+      session,
+    );
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     this.stateWatch = setInterval(() => this.checkState(), STATE_WATCH_MS);
@@ -278,7 +289,10 @@ class ChromiumWindow implements AppWindow {
         const rule = this.rule;
         if (rule && typeof status === 'number' && params['responseErrorReason'] === undefined) {
           const headers = rule.response(request, status, (params['responseHeaders'] as HeaderEntry[] | undefined) ?? []);
-          const phrase = typeof params['responseStatusText'] === 'string' && params['responseStatusText'] ? { responsePhrase: params['responseStatusText'] } : {};
+          const phrase =
+            typeof params['responseStatusText'] === 'string' && params['responseStatusText']
+              ? { responsePhrase: params['responseStatusText'] }
+              : {};
           await send('Fetch.continueResponse', { responseCode: status, ...phrase, responseHeaders: headers });
           return;
         }
@@ -404,7 +418,9 @@ class ChromiumWindow implements AppWindow {
     // A screen smaller than the minimum keeps the window small: ask once per size, not on every look.
     if (small && size !== this.grownFrom) {
       this.grownFrom = size;
-      await this.setBounds({ width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) }).catch(() => undefined);
+      await this.setBounds({ width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) }).catch(
+        () => undefined,
+      );
     }
   }
 

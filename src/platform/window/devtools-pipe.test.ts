@@ -14,7 +14,12 @@ function browserEnd() {
     rest = parts.pop() ?? '';
     written.push(...parts.map((part) => JSON.parse(part) as Record<string, unknown>));
   });
-  return { client: connectPipe(toBrowser, fromBrowser), written, fromBrowser, flush: () => new Promise((resolve) => setImmediate(resolve)) };
+  return {
+    client: connectPipe(toBrowser, fromBrowser),
+    written,
+    fromBrowser,
+    flush: () => new Promise((resolve) => setImmediate(resolve)),
+  };
 }
 
 describe('DevTools pipe client', () => {
@@ -41,14 +46,26 @@ describe('DevTools pipe client', () => {
     const seen: [unknown, string | undefined][] = [];
     const stop = client.on('Page.loadEventFired', (params, sessionId) => seen.push([params, sessionId]));
     const refused = client.send('Browser.setWindowBounds');
-    fromBrowser.write('{"id":1,"error":{"code":-32000,"message":"To maximize a minimized or fullscreen window, restore it to normal state first."}}\0');
-    await assert.rejects(refused, (error: Error) => error instanceof ProtocolError && error.message === 'To maximize a minimized or fullscreen window, restore it to normal state first.');
-    fromBrowser.write('{"method":"Page.loadEventFired","params":{"timestamp":1},"sessionId":"S1"}\0not json\0{"method":"Page.loadEventFired","params":{"timestamp":2}}\0');
+    fromBrowser.write(
+      '{"id":1,"error":{"code":-32000,"message":"To maximize a minimized or fullscreen window, restore it to normal state first."}}\0',
+    );
+    await assert.rejects(
+      refused,
+      (error: Error) =>
+        error instanceof ProtocolError &&
+        error.message === 'To maximize a minimized or fullscreen window, restore it to normal state first.',
+    );
+    fromBrowser.write(
+      '{"method":"Page.loadEventFired","params":{"timestamp":1},"sessionId":"S1"}\0not json\0{"method":"Page.loadEventFired","params":{"timestamp":2}}\0',
+    );
     await new Promise((resolve) => setImmediate(resolve));
     stop();
     fromBrowser.write('{"method":"Page.loadEventFired","params":{"timestamp":3}}\0');
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(seen, [[{ timestamp: 1 }, 'S1'], [{ timestamp: 2 }, undefined]]);
+    assert.deepEqual(seen, [
+      [{ timestamp: 1 }, 'S1'],
+      [{ timestamp: 2 }, undefined],
+    ]);
   });
 
   it('fails waiting and later commands once the browser end closes', async () => {

@@ -49,7 +49,14 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): DevTool
   let parts: Buffer[] = [];
 
   function dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: ProtocolRecord; sessionId?: string; result?: ProtocolRecord; error?: { message?: string } };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: ProtocolRecord;
+      sessionId?: string;
+      result?: ProtocolRecord;
+      error?: { message?: string };
+    };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {

@@ -17,7 +17,10 @@ describe('command registry', () => {
   it('checks the sender before anything else, then the channel and arguments', async () => {
     const refusing = new CommandRegistry(() => false, { warn: () => undefined, error: () => undefined });
     refusing.holdUntilReady();
-    assert.deepEqual(await refusing.invoke(sender, 'get-device-name', []), { ok: false, error: 'Error: This action is only available in the desktop app.' });
+    assert.deepEqual(await refusing.invoke(sender, 'get-device-name', []), {
+      ok: false,
+      error: 'Error: This action is only available in the desktop app.',
+    });
     const registry = new CommandRegistry(() => true, { warn: () => undefined, error: () => undefined });
     registry.registerCommand('get-device-name', () => {
       throw new TypeError('broken');

@@ -2,7 +2,16 @@
 // behind one sender check. Answers travel as { ok, value } or { ok, error },
 // where error is the failure's text form ("Error: <sentence>").
 
-import { COMMANDS, MAX_COMMAND_ARGS, isChannel, type Channel, type CommandArgs, type CommandResult, type EventName, type EventPayload } from '../../shared/bridge/table.js';
+import {
+  COMMANDS,
+  MAX_COMMAND_ARGS,
+  isChannel,
+  type Channel,
+  type CommandArgs,
+  type CommandResult,
+  type EventName,
+  type EventPayload,
+} from '../../shared/bridge/table.js';
 import { SENDER_REFUSED, invalidArguments, noHandlerYet, unknownCommand } from '../../shared/bridge/sentences.js';
 
 /** The page that sent a command, as far as handlers need it. */

@@ -12,7 +12,16 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SENDER_REFUSED } from '../../shared/bridge/sentences.js';
 import type { EventName, EventPayload } from '../../shared/bridge/table.js';
-import { BRIDGE_PATH, FILE_TOKEN_PATTERN, LAUNCH_PARAM, MAX_PATH_QUERY_FILES, REFUSED_CLOSE_CODE, decodeMessage, encodeMessage, type ServerMessage } from '../../shared/bridge/wire.js';
+import {
+  BRIDGE_PATH,
+  FILE_TOKEN_PATTERN,
+  LAUNCH_PARAM,
+  MAX_PATH_QUERY_FILES,
+  REFUSED_CLOSE_CODE,
+  decodeMessage,
+  encodeMessage,
+  type ServerMessage,
+} from '../../shared/bridge/wire.js';
 import type { MainWindowGate, PageConnection } from './main-window.js';
 import type { CommandRegistry } from './registry.js';
 
@@ -87,7 +96,10 @@ function contentSecurityPolicy(nonce: string): string {
 
 /** JSON that is safe inside an inline script element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function injectBridge(html: string, bridgeScript: string, nonce: string, boot: unknown, headExtra = ''): string {
@@ -166,7 +178,12 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === APP_ICON_PATH && options.appIcon) {
-      res.writeHead(200, { 'Content-Type': options.appIcon.contentType, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'same-origin' });
+      res.writeHead(200, {
+        'Content-Type': options.appIcon.contentType,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+      });
       return void res.end(req.method === 'HEAD' ? undefined : options.appIcon.bytes);
     }
     const file = fileFor(url.pathname);
@@ -180,7 +197,9 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
       'Cross-Origin-Resource-Policy': 'same-origin',
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -233,7 +252,11 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
       const callId = record['id'];
       void options.registry.invoke(connection, record['channel'], record['args']).then((answer) => {
         try {
-          send(answer.ok ? { t: 'result', id: callId, ok: true, value: answer.value } : { t: 'result', id: callId, ok: false, error: answer.error });
+          send(
+            answer.ok
+              ? { t: 'result', id: callId, ok: true, value: answer.value }
+              : { t: 'result', id: callId, ok: false, error: answer.error },
+          );
         } catch (error) {
           send({ t: 'result', id: callId, ok: false, error: 'Error: The answer could not be sent to the screens.' });
           log.error('[Bridge] Could not encode an answer:', error);
@@ -247,10 +270,16 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
   function answerPaths(connection: PageConnection, id: number, tokens: unknown): void {
     const list = Array.isArray(tokens) ? tokens.slice(0, MAX_PATH_QUERY_FILES) : [];
     const valid = list.map((token) => (typeof token === 'string' && FILE_TOKEN_PATTERN.test(token) ? token : ''));
-    const lookup = options.filePaths && options.gate.isMainWindow(connection) ? options.filePaths(valid) : Promise.resolve(valid.map(() => ''));
+    const lookup =
+      options.filePaths && options.gate.isMainWindow(connection) ? options.filePaths(valid) : Promise.resolve(valid.map(() => ''));
     void lookup
       .catch(() => valid.map(() => ''))
-      .then((paths) => connection.answerPaths(id, valid.map((token, index) => (token && typeof paths[index] === 'string' ? paths[index]! : ''))));
+      .then((paths) =>
+        connection.answerPaths(
+          id,
+          valid.map((token, index) => (token && typeof paths[index] === 'string' ? paths[index]! : '')),
+        ),
+      );
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -282,7 +311,9 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
     await listen(options.port);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port === 0) throw error;
-    log.warn(`[Window] Port ${options.port} for the screens is taken; using another one for this run (stored screen settings are not shared with it).`);
+    log.warn(
+      `[Window] Port ${options.port} for the screens is taken; using another one for this run (stored screen settings are not shared with it).`,
+    );
     await listen(0);
   }
   port = (server.address() as AddressInfo).port;
@@ -301,4 +332,3 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
       }),
   };
 }
-

@@ -45,7 +45,11 @@ export class AppLifecycle {
   /** The platform asks the application to come forward: a missing window opens again. */
   activate(): void {
     if (this.deps.hasWindow() || !this.deps.reopenWindow) return;
-    this.deps.reopenWindow().catch((error: unknown) => this.log.error('[Window] Could not open the window again:', error instanceof Error ? error.message : error));
+    this.deps
+      .reopenWindow()
+      .catch((error: unknown) =>
+        this.log.error('[Window] Could not open the window again:', error instanceof Error ? error.message : error),
+      );
   }
 
   secondInstance(): void {

@@ -48,19 +48,45 @@ function harness(openExternal?: (url: string) => void | Promise<void>): Harness 
   });
   running.push(signIn);
   return {
-    signIn, timers, opened, stored, forward, lines,
+    signIn,
+    timers,
+    opened,
+    stored,
+    forward,
+    lines,
     nextOpen: () => new Promise((resolve) => (waiting = resolve)),
   };
 }
 
-function get(port: number, path: string, options: { host?: string; method?: string } = {}): Promise<{ status: number; type: string; body: string; connection: string }> {
+function get(
+  port: number,
+  path: string,
+  options: { host?: string; method?: string } = {},
+): Promise<{ status: number; type: string; body: string; connection: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { Host: options.host ?? `127.0.0.1:${port}` }, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body, connection: String(res.headers.connection) }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: { Host: options.host ?? `127.0.0.1:${port}` },
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type']),
+            body,
+            connection: String(res.headers.connection),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -96,7 +122,11 @@ describe('browser sign-in loopback', () => {
     assert.equal(page.type, 'text/html; charset=utf-8');
     assert.equal(page.connection, 'close');
     assert.match(page.body, /<title>Sign In Successful! - Zorvane<\/title>/);
-    assert.ok(page.body.includes('Welcome, &lt;img src=x onerror=alert(1)&gt; &amp; &quot;Ada&quot;! You can now close this tab and return to Zorvane Desktop.'));
+    assert.ok(
+      page.body.includes(
+        'Welcome, &lt;img src=x onerror=alert(1)&gt; &amp; &quot;Ada&quot;! You can now close this tab and return to Zorvane Desktop.',
+      ),
+    );
     assert.ok(!page.body.includes('<img'), 'the name is text, not markup');
     assert.ok(page.body.includes('You may safely close this browser window.'));
 
@@ -119,8 +149,18 @@ describe('browser sign-in loopback', () => {
 
   it('answers failures of the callback, of the browser and of time', async (t) => {
     const cases: { name: string; query: string; page: RegExp; error: string }[] = [
-      { name: 'a bare callback', query: '', page: /Could not complete sign in: Unknown error\. You can close this tab and try again\./, error: 'Authentication was not completed.' },
-      { name: 'an error callback that also names a token', query: `?token=${TOKEN}&error=access_denied`, page: /Could not complete sign in: access_denied\./, error: 'access_denied' },
+      {
+        name: 'a bare callback',
+        query: '',
+        page: /Could not complete sign in: Unknown error\. You can close this tab and try again\./,
+        error: 'Authentication was not completed.',
+      },
+      {
+        name: 'an error callback that also names a token',
+        query: `?token=${TOKEN}&error=access_denied`,
+        page: /Could not complete sign in: access_denied\./,
+        error: 'access_denied',
+      },
       { name: 'an empty token', query: '?token=&name=Ada', page: /Unknown error/, error: 'Authentication was not completed.' },
     ];
     for (const c of cases) {
@@ -210,7 +250,10 @@ describe('browser sign-in loopback', () => {
   });
 
   it('falls back from the build-time base to API_URL to the default', () => {
-    assert.equal(fallbackSignInBase({ cloudApiBase: 'https://build.example/' }, { API_URL: 'https://env.example' }), 'https://build.example');
+    assert.equal(
+      fallbackSignInBase({ cloudApiBase: 'https://build.example/' }, { API_URL: 'https://env.example' }),
+      'https://build.example',
+    );
     assert.equal(fallbackSignInBase({}, { API_URL: ' https://env.example ' }), 'https://env.example');
     assert.equal(fallbackSignInBase({ cloudApiBase: 'http://plain.example' }, {}), 'https://api.zorvane.com');
   });

@@ -155,7 +155,10 @@ export class BrowserSignIn {
     const address = googleSignInAddress(base, port);
     this.log.log(`[Google OAuth] Opening external browser: ${address}`);
     // The time-out runs from here, so that an opener that never returns cannot hold the sign-in.
-    attempt.timeout = this.timers.setTimeout(() => this.end(attempt, { success: false, error: SIGN_IN_SENTENCES.timedOut }), SIGN_IN_TIMEOUT_MS);
+    attempt.timeout = this.timers.setTimeout(
+      () => this.end(attempt, { success: false, error: SIGN_IN_SENTENCES.timedOut }),
+      SIGN_IN_TIMEOUT_MS,
+    );
     try {
       await this.deps.openExternal(address);
     } catch (error) {

@@ -12,7 +12,10 @@ class Owner implements SessionOwner {
   live = false;
   closes = 0;
   failure: Error | null = null;
-  constructor(private readonly order: string[], private readonly name: string) {}
+  constructor(
+    private readonly order: string[],
+    private readonly name: string,
+  ) {}
   hasSessions(): boolean {
     return this.live;
   }
@@ -32,7 +35,12 @@ function setup(options: { dialogs?: DialogProvider } = {}) {
   const window = new FakeWindow();
   let current: FakeWindow | null = window;
   window.onClosed(() => (current = null));
-  const confirmation = new CloseConfirmation({ owners: [games, nas], dialogs: options.dialogs ?? new ScriptedDialogs(answers, quiet), window: () => current, log: quiet });
+  const confirmation = new CloseConfirmation({
+    owners: [games, nas],
+    dialogs: options.dialogs ?? new ScriptedDialogs(answers, quiet),
+    window: () => current,
+    log: quiet,
+  });
   return { order, games, nas, answers, window, confirmation, forget: () => (current = null) };
 }
 
@@ -58,7 +66,8 @@ describe('close confirmation', () => {
     assert.deepEqual(END_SESSIONS_BOX, {
       kind: 'warning',
       title: 'End sharing sessions?',
-      message: 'Closing Zorvane disconnects NAS shares and game drives. Close running games first. Incomplete NAS uploads and downloads will be cancelled.',
+      message:
+        'Closing Zorvane disconnects NAS shares and game drives. Close running games first. Incomplete NAS uploads and downloads will be cancelled.',
       buttons: ['Keep open', 'End sessions and close'],
       defaultId: 0,
       cancelId: 0,
@@ -88,7 +97,14 @@ describe('close confirmation', () => {
     assert.equal(games.live, false);
     assert.deepEqual(answers.asked[1], {
       kind: 'message',
-      request: { kind: 'info', title: 'Zorvane', message: 'Another internet game operation is in progress.', buttons: ['OK'], defaultId: 0, cancelId: 0 },
+      request: {
+        kind: 'info',
+        title: 'Zorvane',
+        message: 'Another internet game operation is in progress.',
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      },
     });
     assert.equal(window.closed, false);
     assert.equal(confirmation.confirmed, false);

@@ -18,7 +18,8 @@ export const END_AND_CLOSE = 1;
 export const END_SESSIONS_BOX: MessageBoxRequest = {
   kind: 'warning',
   title: 'End sharing sessions?',
-  message: 'Closing Zorvane disconnects NAS shares and game drives. Close running games first. Incomplete NAS uploads and downloads will be cancelled.',
+  message:
+    'Closing Zorvane disconnects NAS shares and game drives. Close running games first. Incomplete NAS uploads and downloads will be cancelled.',
   buttons: ['Keep open', 'End sessions and close'],
   defaultId: KEEP_OPEN,
   cancelId: KEEP_OPEN,

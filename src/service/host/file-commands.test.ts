@@ -25,10 +25,13 @@ describe('get-file-stats', () => {
     assert.equal(folder!.fileCount, 2);
     assert.equal(folder!.size, 14);
     assert.equal(folder!.isFolder && folder!.isDirectory, true);
-    assert.deepEqual(folder!.items!.map(({ name, mime, size }) => ({ name, mime, size })), [
-      { name: 'notes.txt', mime: 'text/plain', size: 5 },
-      { name: 'photos/cat.JPG', mime: 'image/jpeg', size: 9 },
-    ]);
+    assert.deepEqual(
+      folder!.items!.map(({ name, mime, size }) => ({ name, mime, size })),
+      [
+        { name: 'notes.txt', mime: 'text/plain', size: 5 },
+        { name: 'photos/cat.JPG', mime: 'image/jpeg', size: 9 },
+      ],
+    );
     assert.match(folder!.items![1]!.id, /^fitem_\d+_1_[0-9a-z]{4}$/);
     assert.equal(folder!.items![1]!.path, join(dir, 'pick', 'photos', 'cat.JPG'));
     assert.deepEqual(file, { path: join(dir, 'single.pdf'), name: 'single.pdf', size: 3, isDirectory: false, isFolder: false });
@@ -42,7 +45,10 @@ describe('get-file-stats', () => {
     symlinkSync(join(dir, 'single.pdf'), join(linked, 'to-file.pdf'));
     symlinkSync(join(dir, 'pick'), join(linked, 'to-folder'));
     const [stat] = await getFileStats([linked], quiet);
-    assert.deepEqual(stat!.items!.map((item) => item.name), ['real.txt']);
+    assert.deepEqual(
+      stat!.items!.map((item) => item.name),
+      ['real.txt'],
+    );
     assert.equal(stat!.size, 3);
     // A selected link itself is followed.
     const [viaLink] = await getFileStats([join(linked, 'to-folder')], quiet);
@@ -51,22 +57,31 @@ describe('get-file-stats', () => {
 
   it('fails the whole selection for one missing path', async () => {
     await assert.rejects(getFileStats([join(dir, 'single.pdf'), join(dir, 'missing')], quiet), (error: Error) =>
-      error.message.startsWith('Could not inspect the selection: ENOENT'));
+      error.message.startsWith('Could not inspect the selection: ENOENT'),
+    );
   });
 
   it('stops past 10000 files', async () => {
     const big = join(dir, 'big');
     mkdirSync(big);
     for (let i = 0; i <= 10_000; i += 1) writeFileSync(join(big, `f${i}`), '');
-    await assert.rejects(getFileStats([big], quiet), (error: Error) =>
-      error.message === 'Could not inspect the selection: Folder exceeds 10000 files. Select smaller subfolders.');
+    await assert.rejects(
+      getFileStats([big], quiet),
+      (error: Error) => error.message === 'Could not inspect the selection: Folder exceeds 10000 files. Select smaller subfolders.',
+    );
     rmSync(join(big, 'f0'));
     const [stat] = await getFileStats([big], quiet);
     assert.equal(stat!.fileCount, 10_000);
   });
 
   it('types by the lowercase extension of the relative name', () => {
-    const cases: [string, string][] = [['a/b.MKV', 'video/x-matroska'], ['x.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'], ['dir.v2/noext', 'application/octet-stream'], ['.txt', 'text/plain'], ['song.flac', 'audio/flac']];
+    const cases: [string, string][] = [
+      ['a/b.MKV', 'video/x-matroska'],
+      ['x.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+      ['dir.v2/noext', 'application/octet-stream'],
+      ['.txt', 'text/plain'],
+      ['song.flac', 'audio/flac'],
+    ];
     for (const [name, mime] of cases) assert.equal(selectionMimeType(name), mime, name);
   });
 });
@@ -78,15 +93,42 @@ describe('read-file-chunk', () => {
     writeFileSync(file, Buffer.from('0123456789'));
     try {
       const cases: [unknown, unknown][] = [
-        [{ filePath: file, offset: 2, length: 3 }, { success: true, data: '234' }],
-        [{ filePath: file, offset: 8, length: 100 }, { success: true, data: '89' }],
-        [{ filePath: file, offset: 10, length: 5 }, { success: true, data: '' }],
-        [{ filePath: file, offset: 0, length: 1_048_577 }, { success: false, error: 'Invalid file chunk range' }],
-        [{ filePath: file, offset: -1, length: 1 }, { success: false, error: 'Invalid file chunk range' }],
-        [{ filePath: file, offset: 1.5, length: 1 }, { success: false, error: 'Invalid file chunk range' }],
-        [{ filePath: file, offset: 0, length: 0 }, { success: false, error: 'Invalid file chunk range' }],
-        [{ filePath: join(dir, 'none'), offset: 0, length: 1 }, { success: false, error: 'File not found' }],
-        [{ offset: 0, length: 1 }, { success: false, error: 'File not found' }],
+        [
+          { filePath: file, offset: 2, length: 3 },
+          { success: true, data: '234' },
+        ],
+        [
+          { filePath: file, offset: 8, length: 100 },
+          { success: true, data: '89' },
+        ],
+        [
+          { filePath: file, offset: 10, length: 5 },
+          { success: true, data: '' },
+        ],
+        [
+          { filePath: file, offset: 0, length: 1_048_577 },
+          { success: false, error: 'Invalid file chunk range' },
+        ],
+        [
+          { filePath: file, offset: -1, length: 1 },
+          { success: false, error: 'Invalid file chunk range' },
+        ],
+        [
+          { filePath: file, offset: 1.5, length: 1 },
+          { success: false, error: 'Invalid file chunk range' },
+        ],
+        [
+          { filePath: file, offset: 0, length: 0 },
+          { success: false, error: 'Invalid file chunk range' },
+        ],
+        [
+          { filePath: join(dir, 'none'), offset: 0, length: 1 },
+          { success: false, error: 'File not found' },
+        ],
+        [
+          { offset: 0, length: 1 },
+          { success: false, error: 'File not found' },
+        ],
         [null, { success: false, error: 'File not found' }],
       ];
       for (const [request, expected] of cases) {

@@ -17,7 +17,12 @@ const ORIGIN = 'http://127.0.0.1:47534';
 function gateWithPage() {
   const gate = new MainWindowGate();
   const events: [string, unknown][] = [];
-  const page: PageConnection = { id: 1, emit: (event, payload) => events.push([event, payload]), refuse: () => undefined, answerPaths: () => undefined };
+  const page: PageConnection = {
+    id: 1,
+    emit: (event, payload) => events.push([event, payload]),
+    refuse: () => undefined,
+    answerPaths: () => undefined,
+  };
   const grant = gate.grantDocument(gate.currentLaunchKey())!;
   assert.ok(gate.admit(page, grant.ticket));
   return { gate, page, events };
@@ -53,7 +58,17 @@ async function setup() {
     assert.ok(answer.ok, JSON.stringify(answer));
     return answer.value;
   };
-  return { host, windows, opener, answers, events, call, confirmation, setLive: (value: boolean) => (live = value), closed: () => closedCount };
+  return {
+    host,
+    windows,
+    opener,
+    answers,
+    events,
+    call,
+    confirmation,
+    setLive: (value: boolean) => (live = value),
+    closed: () => closedCount,
+  };
 }
 
 describe('main window', () => {
@@ -121,7 +136,8 @@ describe('main window', () => {
 
   it('answers false to every window command while there is no window, or when the window fails', async () => {
     const { host, call } = await setup();
-    for (const channel of ['window-minimize', 'window-maximize', 'window-close', 'window-is-maximized']) assert.equal(await call(channel), false, channel);
+    for (const channel of ['window-minimize', 'window-maximize', 'window-close', 'window-is-maximized'])
+      assert.equal(await call(channel), false, channel);
     const window = (await host.create()) as FakeWindow;
     window.failWith = new Error('The window is gone.');
     assert.equal(await call('window-maximize'), false);

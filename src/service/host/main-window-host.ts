@@ -76,7 +76,9 @@ export class MainWindowHost {
     deps.confirmation.sessionsChanged();
     // Not awaited: the start steps that follow (window commands, the header
     // rule) run before any of the page's requests is answered.
-    window.loadPage(deps.page().launchUrl).catch((error: unknown) => this.log.error('[Window] The screens did not load:', error instanceof Error ? error.message : error));
+    window
+      .loadPage(deps.page().launchUrl)
+      .catch((error: unknown) => this.log.error('[Window] The screens did not load:', error instanceof Error ? error.message : error));
     return window;
   }
 

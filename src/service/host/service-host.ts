@@ -142,12 +142,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let screens: ScreensServer | null = null;
   // The confirmation asks about the window and the window reports to the
   // confirmation: the window host is read late, once it exists.
-  const confirmation: CloseConfirmation = new CloseConfirmation({ owners: [internetGames, nasRelay], dialogs, window: (): AppWindow | null => host.current(), log });
+  const confirmation: CloseConfirmation = new CloseConfirmation({
+    owners: [internetGames, nasRelay],
+    dialogs,
+    window: (): AppWindow | null => host.current(),
+    log,
+  });
   // Chromium is the window; the screens load in it over the DevTools pipe, so
   // the launch key never sits on a command line that other users can read.
   const openWindow: OpenWindow = async (windowOptions) => {
     const executable = findBrowser({ configured: settings.read('chromiumPath'), env });
-    if (!executable) throw new Error('No Chromium, Chrome or Edge was found. Install Chromium, or name the browser in the chromiumPath setting.');
+    if (!executable)
+      throw new Error('No Chromium, Chrome or Edge was found. Install Chromium, or name the browser in the chromiumPath setting.');
     return openChromiumWindow({ ...windowOptions, executable, profileDir: join(appDir, WINDOW_PROFILE_DIR), env });
   };
   const host: MainWindowHost = new MainWindowHost({
@@ -252,7 +258,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       run: () => registerWindowCommands({ registry, window: () => host.current(), requestClose: () => confirmation.requestClose(), log }),
     },
     { name: 'window header rule', run: () => host.installHeaderRule(permissiveHeaderRule) },
-    { name: 'upload progress forwarding', run: () => void uploads.addUploadProgressListener((record) => gate.send('upload-progress', record)) },
+    {
+      name: 'upload progress forwarding',
+      run: () => void uploads.addUploadProgressListener((record) => gate.send('upload-progress', record)),
+    },
     ...(options.lan
       ? [
           { name: 'LAN server', run: () => void lan.startServer() },
@@ -266,10 +275,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       name: 'commands',
       run: () => {
         registerHostCommands({
-          registry, gate, settings, identity, downloadFolder, version, env, log,
+          registry,
+          gate,
+          settings,
+          identity,
+          downloadFolder,
+          version,
+          env,
+          log,
           announceRooms: (name) => lan.reannounceRooms(name),
         });
-        registerShellCommands({ registry, gate, downloadFolder, adoptDownloadDir: (dir) => adoptDownloadDir({ downloadFolder, settings, gate }, dir), dialogs, opener, log });
+        registerShellCommands({
+          registry,
+          gate,
+          downloadFolder,
+          adoptDownloadDir: (dir) => adoptDownloadDir({ downloadFolder, settings, gate }, dir),
+          dialogs,
+          opener,
+          log,
+        });
         registerLanCommands(registry, lan);
         registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => void host.shutdown(), ...options.updater });
         registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));

@@ -14,7 +14,12 @@ import { externalUrlVerdict, registerShellCommands } from './shell-commands.js';
 function setup(dir: string, dialogs?: DialogProvider) {
   const gate = new MainWindowGate();
   const events: [string, unknown][] = [];
-  const page: PageConnection = { id: 1, emit: (event, payload) => events.push([event, payload]), refuse: () => undefined, answerPaths: () => undefined };
+  const page: PageConnection = {
+    id: 1,
+    emit: (event, payload) => events.push([event, payload]),
+    refuse: () => undefined,
+    answerPaths: () => undefined,
+  };
   assert.ok(gate.admit(page, gate.grantDocument(gate.currentLaunchKey())!.ticket));
   const lines: string[] = [];
   const log = { warn: (...parts: unknown[]) => lines.push(parts.join(' ')), error: (...parts: unknown[]) => lines.push(parts.join(' ')) };
@@ -129,10 +134,13 @@ describe('shell commands', () => {
     assert.ok(existsSync(chosen));
     assert.deepEqual(adopted, [chosen]);
     assert.deepEqual(events, [['download-dir-changed', chosen]]);
-    assert.deepEqual(answers.asked.map((asked) => asked.request), [
-      { title: 'Select Download Folder for Zorvane', select: 'folders', multiple: false, defaultPath: before, createFolders: true },
-      { title: 'Select Download Folder for Zorvane', select: 'folders', multiple: false, defaultPath: before, createFolders: true },
-    ]);
+    assert.deepEqual(
+      answers.asked.map((asked) => asked.request),
+      [
+        { title: 'Select Download Folder for Zorvane', select: 'folders', multiple: false, defaultPath: before, createFolders: true },
+        { title: 'Select Download Folder for Zorvane', select: 'folders', multiple: false, defaultPath: before, createFolders: true },
+      ],
+    );
   });
 
   it('picks files and folders with their titles, and answers an empty list on cancel or failure', async () => {
@@ -141,11 +149,14 @@ describe('shell commands', () => {
     assert.deepEqual(await call('pick-files-to-send'), ['/a/one.txt', '/a/two.txt']);
     assert.deepEqual(await call('pick-folders-to-send'), ['/a/folder']);
     assert.deepEqual(await call('pick-desktop-files'), []);
-    assert.deepEqual(answers.asked.map((asked) => asked.request), [
-      { title: 'Select Files to Send', buttonLabel: 'Select Files', select: 'files', multiple: true },
-      { title: 'Select Folder to Send', buttonLabel: 'Select Folder', select: 'folders', multiple: true },
-      { title: 'Select Files to Share with Remote PC', buttonLabel: 'Share These Files', select: 'files', multiple: true },
-    ]);
+    assert.deepEqual(
+      answers.asked.map((asked) => asked.request),
+      [
+        { title: 'Select Files to Send', buttonLabel: 'Select Files', select: 'files', multiple: true },
+        { title: 'Select Folder to Send', buttonLabel: 'Select Folder', select: 'folders', multiple: true },
+        { title: 'Select Files to Share with Remote PC', buttonLabel: 'Share These Files', select: 'files', multiple: true },
+      ],
+    );
 
     const broken: DialogProvider = {
       messageBox: async () => 0,
@@ -154,7 +165,11 @@ describe('shell commands', () => {
       close: () => undefined,
     };
     const failing = setup(dir, broken);
-    for (const [channel, tag] of [['pick-files-to-send', '[Pick files error]:'], ['pick-folders-to-send', '[Pick folders error]:'], ['pick-desktop-files', '[Pick desktop files error]:']] as const) {
+    for (const [channel, tag] of [
+      ['pick-files-to-send', '[Pick files error]:'],
+      ['pick-folders-to-send', '[Pick folders error]:'],
+      ['pick-desktop-files', '[Pick desktop files error]:'],
+    ] as const) {
       assert.deepEqual(await failing.call(channel), []);
       assert.equal(failing.lines.pop(), `${tag} The file dialog could not be shown: zenity is not installed`);
     }

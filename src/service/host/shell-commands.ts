@@ -54,9 +54,27 @@ export function externalUrlVerdict(address: unknown): ExternalUrlVerdict {
 }
 
 const PICKERS = [
-  { channel: 'pick-files-to-send', title: 'Select Files to Send', buttonLabel: 'Select Files', select: 'files', tag: '[Pick files error]:' },
-  { channel: 'pick-folders-to-send', title: 'Select Folder to Send', buttonLabel: 'Select Folder', select: 'folders', tag: '[Pick folders error]:' },
-  { channel: 'pick-desktop-files', title: 'Select Files to Share with Remote PC', buttonLabel: 'Share These Files', select: 'files', tag: '[Pick desktop files error]:' },
+  {
+    channel: 'pick-files-to-send',
+    title: 'Select Files to Send',
+    buttonLabel: 'Select Files',
+    select: 'files',
+    tag: '[Pick files error]:',
+  },
+  {
+    channel: 'pick-folders-to-send',
+    title: 'Select Folder to Send',
+    buttonLabel: 'Select Folder',
+    select: 'folders',
+    tag: '[Pick folders error]:',
+  },
+  {
+    channel: 'pick-desktop-files',
+    title: 'Select Files to Share with Remote PC',
+    buttonLabel: 'Share These Files',
+    select: 'files',
+    tag: '[Pick desktop files error]:',
+  },
 ] as const;
 
 export function registerShellCommands(deps: ShellCommandDeps): void {
@@ -68,7 +86,13 @@ export function registerShellCommands(deps: ShellCommandDeps): void {
     if (!gate.hasMainWindow()) return downloadFolder.get();
     let chosen: string[];
     try {
-      chosen = await dialogs.openDialog({ title: 'Select Download Folder for Zorvane', select: 'folders', multiple: false, defaultPath: downloadFolder.get(), createFolders: true });
+      chosen = await dialogs.openDialog({
+        title: 'Select Download Folder for Zorvane',
+        select: 'folders',
+        multiple: false,
+        defaultPath: downloadFolder.get(),
+        createFolders: true,
+      });
     } catch (error) {
       log.error('[Settings] Failed to select download dir:', message(error));
       return null;

@@ -65,7 +65,11 @@ describe('download-and-install-update', () => {
       if (n === 0) return serve(res, installer);
       res.writeHead(302, { Location: `/redirect/${n - 1}` }).end('moved');
     });
-    peer.route('GET', '/to-http', (_req, res) => void res.writeHead(301, { Location: `http://127.0.0.1:${peer.port}/files/signed.exe` }).end());
+    peer.route(
+      'GET',
+      '/to-http',
+      (_req, res) => void res.writeHead(301, { Location: `http://127.0.0.1:${peer.port}/files/signed.exe` }).end(),
+    );
     peer.route('GET', '/cut', (req, res) => {
       res.writeHead(200, { 'Content-Length': 3 * MIB });
       res.write(installer.subarray(0, MIB), () => req.socket.destroy());
@@ -76,7 +80,15 @@ describe('download-and-install-update', () => {
     for (const dir of temps) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function install(request: unknown, options: { settings?: Record<string, unknown>; launch?: UpdateCollaborators['launch']; destroyWindows?: () => void; before?: (tempDir: string) => void } = {}): Promise<Run> {
+  async function install(
+    request: unknown,
+    options: {
+      settings?: Record<string, unknown>;
+      launch?: UpdateCollaborators['launch'];
+      destroyWindows?: () => void;
+      before?: (tempDir: string) => void;
+    } = {},
+  ): Promise<Run> {
     const tempDir = mkdtempSync(join(tmpdir(), 'zorvane-update-'));
     temps.push(tempDir);
     options.before?.(tempDir);
@@ -98,7 +110,10 @@ describe('download-and-install-update', () => {
       exit: (code) => void run.ended.push(`exit ${code}`),
       schedule: (job, delayMs) => void run.scheduled.push({ delayMs, run: job }),
     });
-    const caller = { id: 1, emit: (event: string, payload: unknown) => event === 'update-download-progress' && run.progress.push(payload as UpdateProgress) };
+    const caller = {
+      id: 1,
+      emit: (event: string, payload: unknown) => event === 'update-download-progress' && run.progress.push(payload as UpdateProgress),
+    };
     const answer = await registry.invoke(caller, 'download-and-install-update', [request]);
     assert.equal(answer.ok, true, 'the command never fails');
     run.answer = (answer as { value: unknown }).value;
@@ -109,22 +124,52 @@ describe('download-and-install-update', () => {
   const url = (path: string) => `${peer.origin}${path}`;
 
   describe('failures leave nothing behind and start nothing', () => {
-    const cases: { name: string; request: () => unknown; settings?: () => Record<string, unknown>; error: string | RegExp; fetched?: boolean }[] = [
+    const cases: {
+      name: string;
+      request: () => unknown;
+      settings?: () => Record<string, unknown>;
+      error: string | RegExp;
+      fetched?: boolean;
+    }[] = [
       { name: 'a request without a url', request: () => ({}), error: UPDATE_ERRORS.invalidRequest, fetched: false },
       { name: 'a url that is not a text', request: () => ({ url: 42 }), error: UPDATE_ERRORS.invalidRequest, fetched: false },
       { name: 'no request at all', request: () => null, error: UPDATE_ERRORS.invalidRequest, fetched: false },
       { name: 'a blank address', request: () => ({ url: '  ' }), error: UPDATE_ERRORS.emptyAddress, fetched: false },
-      { name: 'an http address', request: () => ({ url: `http://127.0.0.1:${peer.port}/files/signed.exe` }), error: UPDATE_ERRORS.httpsOnly, fetched: false },
-      { name: 'a relative address below an http web base', request: () => ({ url: 'files/signed.exe' }), settings: () => ({ productWebBase: `http://127.0.0.1:${peer.port}` }), error: UPDATE_ERRORS.httpsOnly, fetched: false },
+      {
+        name: 'an http address',
+        request: () => ({ url: `http://127.0.0.1:${peer.port}/files/signed.exe` }),
+        error: UPDATE_ERRORS.httpsOnly,
+        fetched: false,
+      },
+      {
+        name: 'a relative address below an http web base',
+        request: () => ({ url: 'files/signed.exe' }),
+        settings: () => ({ productWebBase: `http://127.0.0.1:${peer.port}` }),
+        error: UPDATE_ERRORS.httpsOnly,
+        fetched: false,
+      },
       { name: 'a redirect to http', request: () => ({ url: url('/to-http') }), error: UPDATE_ERRORS.httpsOnly },
       { name: 'six redirects in a row', request: () => ({ url: url('/redirect/6') }), error: UPDATE_ERRORS.tooManyRedirects },
       { name: 'a 404', request: () => ({ url: url('/files/missing.exe') }), error: 'Server returned HTTP 404 while fetching update.' },
       { name: 'a body of 1 MiB', request: () => ({ url: url('/files/small.exe') }), error: UPDATE_ERRORS.tooSmall },
       { name: 'a 3 MiB zip archive', request: () => ({ url: url('/files/archive.zip') }), error: UPDATE_ERRORS.notInstaller },
       { name: 'an unsigned program', request: () => ({ url: url('/files/unsigned.exe') }), error: UPDATE_ERRORS.unverified },
-      { name: 'a program signed by another publisher', request: () => ({ url: url('/files/stranger.exe') }), error: UPDATE_ERRORS.unverified },
-      { name: "the publisher's name under an untrusted authority", request: () => ({ url: url('/files/look-alike.exe') }), error: UPDATE_ERRORS.unverified },
-      { name: "the publisher's program while no publisher is configured", request: () => ({ url: url('/files/signed.exe') }), settings: () => ({ updatePublisher: undefined }), error: UPDATE_ERRORS.unverified },
+      {
+        name: 'a program signed by another publisher',
+        request: () => ({ url: url('/files/stranger.exe') }),
+        error: UPDATE_ERRORS.unverified,
+      },
+      {
+        name: "the publisher's name under an untrusted authority",
+        request: () => ({ url: url('/files/look-alike.exe') }),
+        error: UPDATE_ERRORS.unverified,
+      },
+      {
+        name: "the publisher's program while no publisher is configured",
+        request: () => ({ url: url('/files/signed.exe') }),
+        settings: () => ({ updatePublisher: undefined }),
+        error: UPDATE_ERRORS.unverified,
+      },
       { name: 'a body that ends early', request: () => ({ url: url('/cut') }), error: /^The update could not be downloaded \(.+\)\.$/ },
     ];
     for (const { name, request, settings, error, fetched = true } of cases) {
@@ -145,7 +190,10 @@ describe('download-and-install-update', () => {
     it('stops at the sixth redirect without following it', async () => {
       const before = peer.requests.length;
       await install({ url: url('/redirect/6') });
-      assert.deepEqual(peer.requests.slice(before).map((request) => request.path), ['/redirect/6', '/redirect/5', '/redirect/4', '/redirect/3', '/redirect/2', '/redirect/1']);
+      assert.deepEqual(
+        peer.requests.slice(before).map((request) => request.path),
+        ['/redirect/6', '/redirect/5', '/redirect/4', '/redirect/3', '/redirect/2', '/redirect/1'],
+      );
     });
 
     it('gives the disk sentence when the partial file cannot be created, before fetching', async () => {
@@ -173,9 +221,12 @@ describe('download-and-install-update', () => {
     for (const { name, request, path } of cases) {
       it(name, async () => {
         const before = peer.requests.length;
-        const run = await install({ url: request.startsWith('/files') || request.startsWith('/redirect') ? url(request) : request }, {
-          before: (dir) => writeFileSync(join(dir, INSTALLER_FILE), 'an older installer'),
-        });
+        const run = await install(
+          { url: request.startsWith('/files') || request.startsWith('/redirect') ? url(request) : request },
+          {
+            before: (dir) => writeFileSync(join(dir, INSTALLER_FILE), 'an older installer'),
+          },
+        );
         assert.deepEqual(run.answer, { success: true });
         const installed = join(run.tempDir, INSTALLER_FILE);
         assert.deepEqual(run.launched, [installed]);
@@ -190,7 +241,10 @@ describe('download-and-install-update', () => {
         assert.ok(peer.requests.length > before);
 
         // The exit comes later, after the answer, and runs even if the windows resist.
-        assert.deepEqual(run.scheduled.map((job) => job.delayMs), [EXIT_DELAY_MS]);
+        assert.deepEqual(
+          run.scheduled.map((job) => job.delayMs),
+          [EXIT_DELAY_MS],
+        );
         assert.deepEqual(run.ended, []);
         run.scheduled[0]!.run();
         assert.deepEqual(run.ended, ['windows destroyed', 'exit 0']);
@@ -218,11 +272,14 @@ describe('download-and-install-update', () => {
     });
 
     it('exits even when destroying the windows fails', async () => {
-      const run = await install({ url: url('/files/signed.exe') }, {
-        destroyWindows: () => {
-          throw new Error('A window would not close.');
+      const run = await install(
+        { url: url('/files/signed.exe') },
+        {
+          destroyWindows: () => {
+            throw new Error('A window would not close.');
+          },
         },
-      });
+      );
       assert.deepEqual(run.answer, { success: true });
       run.scheduled[0]!.run();
       assert.deepEqual(run.ended, ['exit 0']);

@@ -8,7 +8,13 @@ describe('the progress throttle', () => {
     const report = progressReporter(1_000, 1_000, () => clock);
     const seen: (number | null)[] = [];
     // [milliseconds after the start, bytes received so far]
-    for (const [at, received] of [[0, 100], [100, 200], [PROGRESS_INTERVAL_MS, 300], [PROGRESS_INTERVAL_MS + 1, 999], [PROGRESS_INTERVAL_MS + 2, 1_000]] as const) {
+    for (const [at, received] of [
+      [0, 100],
+      [100, 200],
+      [PROGRESS_INTERVAL_MS, 300],
+      [PROGRESS_INTERVAL_MS + 1, 999],
+      [PROGRESS_INTERVAL_MS + 2, 1_000],
+    ] as const) {
       clock = 1_000 + at;
       seen.push(report(received)?.bytesReceived ?? null);
     }

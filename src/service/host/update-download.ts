@@ -108,7 +108,7 @@ function get(url: URL, headers: Record<string, string>, tls: InstallerDownloadOp
 /** The 200 response at the end of at most MAX_REDIRECTS https redirects. */
 async function fetchInstaller(start: URL, headers: Record<string, string>, tls: InstallerDownloadOptions['tls']): Promise<IncomingMessage> {
   let current = start;
-  for (let redirects = 0; ; ) {
+  for (let redirects = 0; ;) {
     const response = await get(current, headers, tls);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
@@ -133,14 +133,19 @@ async function fetchInstaller(start: URL, headers: Record<string, string>, tls: 
 }
 
 async function writeAll(file: FileHandle, block: Buffer): Promise<void> {
-  for (let offset = 0; offset < block.length; ) {
+  for (let offset = 0; offset < block.length;) {
     const { bytesWritten } = await file.write(block, offset, block.length - offset);
     offset += bytesWritten;
   }
 }
 
 /** Appends the body to the file block by block; answers its size and first two bytes. */
-async function receiveBody(response: IncomingMessage, file: FileHandle, report: ReturnType<typeof progressReporter>, sink: ProgressSink): Promise<{ received: number; head: number[] }> {
+async function receiveBody(
+  response: IncomingMessage,
+  file: FileHandle,
+  report: ReturnType<typeof progressReporter>,
+  sink: ProgressSink,
+): Promise<{ received: number; head: number[] }> {
   let received = 0;
   const head: number[] = [];
   let writeError: unknown;

@@ -28,7 +28,10 @@ describe('header rule of the window', () => {
 
   it('answers a preflight itself, naming the headers it asked for so that Authorization passes', () => {
     const cases: [Record<string, string>, string][] = [
-      [{ 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-zorvane-token' }, '*, authorization,x-zorvane-token'],
+      [
+        { 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-zorvane-token' },
+        '*, authorization,x-zorvane-token',
+      ],
       [{ 'access-control-request-method': 'DELETE' }, '*'],
     ];
     for (const [headers, allowed] of cases) {

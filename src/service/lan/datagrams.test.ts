@@ -11,10 +11,15 @@ function read(message: unknown, overrides: Partial<typeof context> = {}): HeardD
 
 describe('sanitizeDeviceName', () => {
   const cases: [unknown, string][] = [
-    [42, 'Default'], ['', 'Default'], ['  📱🔥 ', 'Default'], ['Ana’s Pixel (7) [work]_-.', 'Anas Pixel (7) [work]_-.'],
-    [`${'Phone 🚀 '.repeat(10)}`, 'Phone  Phone  Phone  Phone  Phone  Phone  Phone  P'], ['<img src=x>', 'img srcx'],
+    [42, 'Default'],
+    ['', 'Default'],
+    ['  📱🔥 ', 'Default'],
+    ['Ana’s Pixel (7) [work]_-.', 'Anas Pixel (7) [work]_-.'],
+    [`${'Phone 🚀 '.repeat(10)}`, 'Phone  Phone  Phone  Phone  Phone  Phone  Phone  P'],
+    ['<img src=x>', 'img srcx'],
   ];
-  for (const [input, expected] of cases) it(`${JSON.stringify(input)} → ${expected}`, () => assert.equal(sanitizeDeviceName(input, 'Default'), expected));
+  for (const [input, expected] of cases)
+    it(`${JSON.stringify(input)} → ${expected}`, () => assert.equal(sanitizeDeviceName(input, 'Default'), expected));
   it('cuts an 80-character name with emoji to at most 50', () => {
     const name = sanitizeDeviceName(`${'a🙂'.repeat(40)}`, 'x');
     assert.equal(name, 'a'.repeat(40));
@@ -24,22 +29,33 @@ describe('sanitizeDeviceName', () => {
 
 describe('reading datagrams', () => {
   it('drops what is not a JSON object', () => {
-    for (const garbage of ['', 'not json', '[1,2]', 'null', '"text"', '{"type":', 'x'.repeat(20_000)]) assert.equal(read(garbage), null, garbage.slice(0, 20));
+    for (const garbage of ['', 'not json', '[1,2]', 'null', '"text"', '{"type":', 'x'.repeat(20_000)])
+      assert.equal(read(garbage), null, garbage.slice(0, 20));
   });
 
   it('reads pair requests of both types, the code from code or pairingCode', () => {
     assert.deepEqual(read({ type: 'zorvane_pair_request', code: ' 123456 ', deviceName: 'Pixel 🚀', port: '8081', token: 't1' }), {
-      kind: 'pair', request: { code: '123456', deviceName: 'Pixel', port: 8081, token: 't1', url: 'http://192.168.1.44:8081' },
+      kind: 'pair',
+      request: { code: '123456', deviceName: 'Pixel', port: 8081, token: 't1', url: 'http://192.168.1.44:8081' },
     });
     assert.deepEqual(read({ type: 'zorvane_pair', pairingCode: '654321', url: 'http://192.168.1.44:9000' }), {
-      kind: 'pair', request: { code: '654321', deviceName: 'Zorvane Mobile', port: 8080, token: 'fallback', url: 'http://192.168.1.44:9000' },
+      kind: 'pair',
+      request: { code: '654321', deviceName: 'Zorvane Mobile', port: 8080, token: 'fallback', url: 'http://192.168.1.44:9000' },
     });
     assert.equal(read({ type: 'zorvane_pair_request', code: '    ' }), null, 'a code of spaces is no request');
   });
 
   it('takes a LAN datagram without markers or port for a phone at 8080', () => {
     assert.deepEqual(read({ hello: 'there' }), {
-      kind: 'phone', device: { ip: '192.168.1.44', port: 8080, deviceName: 'Zorvane Mobile', token: 'fallback', url: 'http://192.168.1.44:8080', signal: 'strong' },
+      kind: 'phone',
+      device: {
+        ip: '192.168.1.44',
+        port: 8080,
+        deviceName: 'Zorvane Mobile',
+        token: 'fallback',
+        url: 'http://192.168.1.44:8080',
+        signal: 'strong',
+      },
     });
   });
 
@@ -72,11 +88,23 @@ describe('reading datagrams', () => {
         { ip: '192.168.1.44', port: 8090, deviceName: 'Lab', roomCode: '222222' },
       ],
       host: {
-        hostName: 'Lab', hostIp: '192.168.1.44', hostPort: 8090, avatar: 'desktop', discoveredVia: 'udp', lastSeen: 7,
-        rooms: [{ code: '111111', name: 'Room 111111', peersCount: 0 }, { code: '222222', name: 'Room 222222', peersCount: 0 }],
+        hostName: 'Lab',
+        hostIp: '192.168.1.44',
+        hostPort: 8090,
+        avatar: 'desktop',
+        discoveredVia: 'udp',
+        lastSeen: 7,
+        rooms: [
+          { code: '111111', name: 'Room 111111', peersCount: 0 },
+          { code: '222222', name: 'Room 222222', peersCount: 0 },
+        ],
       },
     });
-    const single = read({ type: 'zorvane_desktop_room', roomCode: '333333', rooms: [{ code: '333333', name: 'Design', peersCount: 2, createdAt: 5 }, 'junk'] });
+    const single = read({
+      type: 'zorvane_desktop_room',
+      roomCode: '333333',
+      rooms: [{ code: '333333', name: 'Design', peersCount: 2, createdAt: 5 }, 'junk'],
+    });
     assert.ok(single?.kind === 'room');
     assert.deepEqual(single.host.rooms, [{ code: '333333', name: 'Design', peersCount: 2, createdAt: 5 }]);
     assert.equal(single.host.hostPort, 5000);
@@ -88,11 +116,34 @@ describe('reading datagrams', () => {
 
   it('builds the beacon and room announcements field by field', () => {
     assert.deepEqual(buildPairingBeacon({ port: 8090, pairingCode: '123456', deviceName: 'Lab', ips: ['192.168.1.10'], time: 9 }), {
-      type: 'zorvane_desktop_beacon', protocol: 'desktop_http', serverRunning: true, mode: 'desktop', port: 8090, pairingCode: '123456', deviceName: 'Lab', ips: ['192.168.1.10'], time: 9,
+      type: 'zorvane_desktop_beacon',
+      protocol: 'desktop_http',
+      serverRunning: true,
+      mode: 'desktop',
+      port: 8090,
+      pairingCode: '123456',
+      deviceName: 'Lab',
+      ips: ['192.168.1.10'],
+      time: 9,
     });
-    assert.deepEqual(buildRoomAnnouncement({ rooms: [{ code: ' 111111 ' }, { code: '222222', name: 'Two', peersCount: 3 }], deviceName: 'Lab', port: 5000 }), {
-      type: 'zorvane_desktop_room', roomCode: '111111', roomCodes: ['111111', '222222'],
-      rooms: [{ code: '111111', name: 'Room 111111', peersCount: 0 }, { code: '222222', name: 'Two', peersCount: 3 }], deviceName: 'Lab', avatar: 'desktop', port: 5000,
-    });
+    assert.deepEqual(
+      buildRoomAnnouncement({
+        rooms: [{ code: ' 111111 ' }, { code: '222222', name: 'Two', peersCount: 3 }],
+        deviceName: 'Lab',
+        port: 5000,
+      }),
+      {
+        type: 'zorvane_desktop_room',
+        roomCode: '111111',
+        roomCodes: ['111111', '222222'],
+        rooms: [
+          { code: '111111', name: 'Room 111111', peersCount: 0 },
+          { code: '222222', name: 'Two', peersCount: 3 },
+        ],
+        deviceName: 'Lab',
+        avatar: 'desktop',
+        port: 5000,
+      },
+    );
   });
 });

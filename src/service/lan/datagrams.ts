@@ -45,7 +45,13 @@ export interface PairingBeacon {
   time: number;
 }
 
-export function buildPairingBeacon(fields: { port: number; pairingCode: string; deviceName: string; ips: string[]; time: number }): PairingBeacon {
+export function buildPairingBeacon(fields: {
+  port: number;
+  pairingCode: string;
+  deviceName: string;
+  ips: string[];
+  time: number;
+}): PairingBeacon {
   return { type: DATAGRAM.beacon, protocol: 'desktop_http', serverRunning: true, mode: 'desktop', ...fields };
 }
 
@@ -79,7 +85,12 @@ export interface AnnouncedRoom {
   peersCount?: number;
 }
 
-export function buildRoomAnnouncement(fields: { rooms: AnnouncedRoom[]; deviceName: string; avatar?: string; port: number }): RoomAnnouncement {
+export function buildRoomAnnouncement(fields: {
+  rooms: AnnouncedRoom[];
+  deviceName: string;
+  avatar?: string;
+  port: number;
+}): RoomAnnouncement {
   const rooms = fields.rooms.map((room) => {
     const code = room.code.trim();
     return { code, name: room.name || `Room ${code}`, peersCount: room.peersCount ?? 0 };
@@ -172,7 +183,11 @@ export function readRoomSummaries(given: unknown): HostedRoomSummary[] | null {
 function readRooms(message: Message): { codes: string[]; rooms: HostedRoomSummary[] } {
   let codes: string[] = [];
   const listed = message['roomCodes'];
-  if (Array.isArray(listed) && listed.length > 0) codes = listed.slice(0, MAX_ANNOUNCED_ROOMS).map(text).filter((code) => code !== '');
+  if (Array.isArray(listed) && listed.length > 0)
+    codes = listed
+      .slice(0, MAX_ANNOUNCED_ROOMS)
+      .map(text)
+      .filter((code) => code !== '');
   else if (text(message['roomCode']) !== '') codes = [text(message['roomCode'])];
   const rooms = readRoomSummaries(message['rooms']) ?? codes.map((code) => ({ code, name: `Room ${code}`, peersCount: 0 }));
   return { codes, rooms };
@@ -186,7 +201,9 @@ function isNotPhone(message: Message, port: number): boolean {
     message['type'] === DATAGRAM.room ||
     message['platform'] === 'desktop' ||
     (typeof app === 'string' && app.toLowerCase().includes('desktop')) ||
-    (message['serverRunning'] === false && (message['url'] === undefined || message['url'] === null || message['url'] === '') && message['mode'] === 'mobile')
+    (message['serverRunning'] === false &&
+      (message['url'] === undefined || message['url'] === null || message['url'] === '') &&
+      message['mode'] === 'mobile')
   );
 }
 

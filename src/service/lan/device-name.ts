@@ -7,6 +7,9 @@ export const MAX_DEVICE_NAME_LENGTH = 50;
 /** Keeps ASCII letters and digits, "_", white space and - . ( ) [ ]; trimmed, at most 50 characters. */
 export function sanitizeDeviceName(value: unknown, fallback: string): string {
   if (typeof value !== 'string') return fallback;
-  const kept = value.replace(/[^A-Za-z0-9_\s\-.()[\]]/g, '').trim().slice(0, MAX_DEVICE_NAME_LENGTH);
+  const kept = value
+    .replace(/[^A-Za-z0-9_\s\-.()[\]]/g, '')
+    .trim()
+    .slice(0, MAX_DEVICE_NAME_LENGTH);
   return kept === '' ? fallback : kept;
 }

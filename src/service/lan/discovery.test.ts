@@ -4,7 +4,16 @@ import { once } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import type { DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records.js';
-import { DiscoveredHosts, DiscoveryListener, RoomAnnouncer, passesRadarFilter, reannounceRooms, sendDiscoveryPing, startPairingBeacon, type DatagramTarget } from './discovery.js';
+import {
+  DiscoveredHosts,
+  DiscoveryListener,
+  RoomAnnouncer,
+  passesRadarFilter,
+  reannounceRooms,
+  sendDiscoveryPing,
+  startPairingBeacon,
+  type DatagramTarget,
+} from './discovery.js';
 import { PairingState } from './pairing.js';
 import { acceptUdpPairRequest } from './udp-pairing.js';
 
@@ -16,7 +25,11 @@ interface Sent {
 
 function recorder() {
   const sent: Sent[] = [];
-  return { sent, send: (payload: object, targets: DatagramTarget[], lingerMs?: number) => void sent.push({ payload: payload as Record<string, unknown>, targets, lingerMs }) };
+  return {
+    sent,
+    send: (payload: object, targets: DatagramTarget[], lingerMs?: number) =>
+      void sent.push({ payload: payload as Record<string, unknown>, targets, lingerMs }),
+  };
 }
 
 /** A repeat whose ticks the test fires by hand. */
@@ -39,12 +52,32 @@ describe('the pairing beacon', () => {
     const { sent, send } = recorder();
     const timer = manualRepeat();
     let code = '123456';
-    const stop = startPairingBeacon({ pairingCode: () => code, port: () => 8090, deviceName: () => 'Lab', send, interfaces: lanInterfaces, now: () => 5, repeat: timer.repeat });
+    const stop = startPairingBeacon({
+      pairingCode: () => code,
+      port: () => 8090,
+      deviceName: () => 'Lab',
+      send,
+      interfaces: lanInterfaces,
+      now: () => 5,
+      repeat: timer.repeat,
+    });
     assert.equal(sent.length, 1, 'sent at once');
     assert.equal(timer.ticks[0]?.ms, 1500);
-    assert.deepEqual(sent[0]?.payload, { type: 'zorvane_desktop_beacon', protocol: 'desktop_http', serverRunning: true, mode: 'desktop', port: 8090, pairingCode: '123456', deviceName: 'Lab', ips: ['192.168.1.10'], time: 5 });
+    assert.deepEqual(sent[0]?.payload, {
+      type: 'zorvane_desktop_beacon',
+      protocol: 'desktop_http',
+      serverRunning: true,
+      mode: 'desktop',
+      port: 8090,
+      pairingCode: '123456',
+      deviceName: 'Lab',
+      ips: ['192.168.1.10'],
+      time: 5,
+    });
     assert.deepEqual(sent[0]?.targets, [
-      { address: '255.255.255.255', port: 47532 }, { address: '192.168.1.255', port: 47532 }, { address: '192.168.43.255', port: 47532 },
+      { address: '255.255.255.255', port: 47532 },
+      { address: '192.168.1.255', port: 47532 },
+      { address: '192.168.43.255', port: 47532 },
     ]);
     code = '654321';
     timer.ticks[0]!.tick();
@@ -59,11 +92,17 @@ describe('the pairing beacon', () => {
   it('a discovery ping names port 5000 and lingers', () => {
     const { sent, send } = recorder();
     sendDiscoveryPing(['10.0.0', '192.168.43'], send, () => 3);
-    assert.deepEqual(sent, [{
-      payload: { type: 'zorvane_desktop_ping', port: 5000, time: 3 },
-      targets: [{ address: '255.255.255.255', port: 47532 }, { address: '10.0.0.255', port: 47532 }, { address: '192.168.43.255', port: 47532 }],
-      lingerMs: 350,
-    }]);
+    assert.deepEqual(sent, [
+      {
+        payload: { type: 'zorvane_desktop_ping', port: 5000, time: 3 },
+        targets: [
+          { address: '255.255.255.255', port: 47532 },
+          { address: '10.0.0.255', port: 47532 },
+          { address: '192.168.43.255', port: 47532 },
+        ],
+        lingerMs: 350,
+      },
+    ]);
   });
 });
 
@@ -81,7 +120,10 @@ describe('room announcements', () => {
     assert.equal(sent.length, 2);
     announcer.broadcastSingleRoom(' 333333 ', '', 0);
     assert.equal(timer.ticks[0]?.stopped, true, 'the old timer stopped');
-    assert.deepEqual([sent[2]?.payload['roomCode'], sent[2]?.payload['deviceName'], sent[2]?.payload['port'], sent[2]?.payload['avatar']], ['333333', 'HOST', 5000, 'desktop']);
+    assert.deepEqual(
+      [sent[2]?.payload['roomCode'], sent[2]?.payload['deviceName'], sent[2]?.payload['port'], sent[2]?.payload['avatar']],
+      ['333333', 'HOST', 5000, 'desktop'],
+    );
     announcer.broadcastRooms([], 'Lab', 5000);
     assert.equal(timer.ticks[1]?.stopped, true);
     assert.equal(announcer.current(), null);
@@ -96,8 +138,16 @@ describe('room announcements', () => {
     assert.equal(sent.length, 0);
     reannounceRooms({ hostedRooms: () => [], currentRoomCode: () => '444444', avatar: () => 'gaming' }, announcer, 'New', 5000);
     assert.deepEqual([sent[0]?.payload['roomCode'], sent[0]?.payload['avatar']], ['444444', 'desktop']);
-    reannounceRooms({ hostedRooms: () => [{ code: '555555' }], currentRoomCode: () => '444444', avatar: () => 'gaming' }, announcer, 'New', 5000);
-    assert.deepEqual([sent[1]?.payload['roomCode'], sent[1]?.payload['avatar'], sent[1]?.payload['deviceName']], ['555555', 'gaming', 'New']);
+    reannounceRooms(
+      { hostedRooms: () => [{ code: '555555' }], currentRoomCode: () => '444444', avatar: () => 'gaming' },
+      announcer,
+      'New',
+      5000,
+    );
+    assert.deepEqual(
+      [sent[1]?.payload['roomCode'], sent[1]?.payload['avatar'], sent[1]?.payload['deviceName']],
+      ['555555', 'gaming', 'New'],
+    );
     announcer.stop();
   });
 });
@@ -126,7 +176,10 @@ describe('the discovery listener on loopback', () => {
   before(async () => {
     phone = createSocket('udp4');
     second = createSocket('udp4');
-    for (const [socket, name] of [[phone, 'phone'], [second, 'second']] as const) {
+    for (const [socket, name] of [
+      [phone, 'phone'],
+      [second, 'second'],
+    ] as const) {
       socket.on('message', (bytes) => inbox.push({ from: name, message: JSON.parse(bytes.toString()) }));
       socket.bind(0, '127.0.0.1');
       await once(socket, 'listening');
@@ -145,8 +198,13 @@ describe('the discovery listener on loopback', () => {
       (device) => devices.push(device),
       (request) =>
         acceptUdpPairRequest(request, {
-          pairing: state, fallbackToken: () => 'fallback', deviceName: () => 'Lab', serverPort: () => 8090, localIps: () => ['192.168.1.10'],
-          onPhonePaired: (p) => paired.push(p), log: { log: () => {} },
+          pairing: state,
+          fallbackToken: () => 'fallback',
+          deviceName: () => 'Lab',
+          serverPort: () => 8090,
+          localIps: () => ['192.168.1.10'],
+          onPhonePaired: (p) => paired.push(p),
+          log: { log: () => {} },
         }),
     );
     listenerPort = listener.port()!;
@@ -158,23 +216,49 @@ describe('the discovery listener on loopback', () => {
   });
 
   const sendFrom = (socket: Socket, payload: string | object) =>
-    new Promise<void>((resolve) => socket.send(typeof payload === 'string' ? payload : JSON.stringify(payload), listenerPort, '127.0.0.1', () => resolve()));
+    new Promise<void>((resolve) =>
+      socket.send(typeof payload === 'string' ? payload : JSON.stringify(payload), listenerPort, '127.0.0.1', () => resolve()),
+    );
 
   async function until(check: () => boolean): Promise<void> {
     while (!check()) await new Promise((resolve) => setImmediate(resolve));
   }
 
   it('survives garbage, stays silent for a wrong code and answers a right one twice', async () => {
-    for (const garbage of ['\u0000\u00ff', '{', '[]', 'null', JSON.stringify({ type: 'zorvane_pair_request', code: '000000' }), JSON.stringify({ type: 'zorvane_pair', code: '  ' })]) {
+    for (const garbage of [
+      '\u0000\u00ff',
+      '{',
+      '[]',
+      'null',
+      JSON.stringify({ type: 'zorvane_pair_request', code: '000000' }),
+      JSON.stringify({ type: 'zorvane_pair', code: '  ' }),
+    ]) {
       await sendFrom(phone, garbage);
     }
     await sendFrom(phone, { type: 'zorvane_pair_request', code: ' 123456 ', deviceName: 'Pixel', port: 8081 });
     await until(() => inbox.length >= 2);
     assert.deepEqual(inbox.map((entry) => entry.from).sort(), ['phone', 'second'], 'to the source port and to the discovery port');
     for (const { message } of inbox) {
-      assert.deepEqual(message, { type: 'zorvane_pair_response', success: true, code: '123456', deviceName: 'Lab', port: 8090, ips: ['192.168.1.10'] });
+      assert.deepEqual(message, {
+        type: 'zorvane_pair_response',
+        success: true,
+        code: '123456',
+        deviceName: 'Lab',
+        port: 8090,
+        ips: ['192.168.1.10'],
+      });
     }
-    assert.deepEqual(paired, [{ code: '123456', url: 'http://127.0.0.1:8081', token: 'fallback', ip: '127.0.0.1', port: 8081, deviceName: 'Pixel', candidateUrls: ['http://127.0.0.1:8081'] }]);
+    assert.deepEqual(paired, [
+      {
+        code: '123456',
+        url: 'http://127.0.0.1:8081',
+        token: 'fallback',
+        ip: '127.0.0.1',
+        port: 8081,
+        deviceName: 'Pixel',
+        candidateUrls: ['http://127.0.0.1:8081'],
+      },
+    ]);
     assert.equal(listener.isBound(), true);
   });
 
@@ -207,13 +291,27 @@ describe('the discovery listener on loopback', () => {
 describe('the table of discovered desktops', () => {
   it('refreshes by key, ages out and stays bounded', () => {
     const hosts = new DiscoveredHosts(2);
-    const host = (ip: string, lastSeen: number) => ({ hostName: ip, hostIp: ip, hostPort: 5000, avatar: 'desktop', rooms: [], discoveredVia: 'udp' as const, lastSeen });
+    const host = (ip: string, lastSeen: number) => ({
+      hostName: ip,
+      hostIp: ip,
+      hostPort: 5000,
+      avatar: 'desktop',
+      rooms: [],
+      discoveredVia: 'udp' as const,
+      lastSeen,
+    });
     hosts.put(host('10.0.0.1', 0));
     hosts.put(host('10.0.0.2', 10_000));
     hosts.put(host('10.0.0.1', 15_000));
     hosts.put(host('10.0.0.3', 15_000));
-    assert.deepEqual(hosts.list().map((entry) => entry.hostIp), ['10.0.0.1', '10.0.0.3']);
+    assert.deepEqual(
+      hosts.list().map((entry) => entry.hostIp),
+      ['10.0.0.1', '10.0.0.3'],
+    );
     hosts.prune(20_000, 36_000);
-    assert.deepEqual(hosts.list().map((entry) => entry.hostIp), []);
+    assert.deepEqual(
+      hosts.list().map((entry) => entry.hostIp),
+      [],
+    );
   });
 });

@@ -8,8 +8,13 @@ import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/recor
 import { interfaceIps, localSubnets, type InterfaceReader } from './addresses.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 import {
-  DISCOVERY_PORT, buildDiscoveryPing, buildPairingBeacon, buildRoomAnnouncement, readDatagram,
-  type AnnouncedRoom, type PairRequestFields,
+  DISCOVERY_PORT,
+  buildDiscoveryPing,
+  buildPairingBeacon,
+  buildRoomAnnouncement,
+  readDatagram,
+  type AnnouncedRoom,
+  type PairRequestFields,
 } from './datagrams.js';
 
 export const BEACON_INTERVAL_MS = 1_500;
@@ -77,7 +82,10 @@ export const repeat: Repeat = (tick, ms) => {
 };
 
 function broadcastTargets(subnets: readonly string[]): DatagramTarget[] {
-  return [{ address: LIMITED_BROADCAST, port: DISCOVERY_PORT }, ...subnets.map((prefix) => ({ address: `${prefix}.255`, port: DISCOVERY_PORT }))];
+  return [
+    { address: LIMITED_BROADCAST, port: DISCOVERY_PORT },
+    ...subnets.map((prefix) => ({ address: `${prefix}.255`, port: DISCOVERY_PORT })),
+  ];
 }
 
 export interface BeaconOptions {

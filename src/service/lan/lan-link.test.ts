@@ -19,7 +19,15 @@ describe('clear-mobile-session', () => {
   it('forgets the paired phone and every upload job', async () => {
     let forgotten = 0;
     const { pairing, call } = commands(() => void (forgotten += 1));
-    pairing.setPairedPhone({ code: '123456', url: 'http://10.0.0.2:8080', token: 't', ip: '10.0.0.2', port: 8080, deviceName: 'P', candidateUrls: [] });
+    pairing.setPairedPhone({
+      code: '123456',
+      url: 'http://10.0.0.2:8080',
+      token: 't',
+      ip: '10.0.0.2',
+      port: 8080,
+      deviceName: 'P',
+      candidateUrls: [],
+    });
     assert.deepEqual(await call('clear-mobile-session'), { ok: true, value: { success: true } });
     assert.equal(pairing.pairedPhone(), null);
     assert.equal(forgotten, 1);
@@ -29,7 +37,10 @@ describe('clear-mobile-session', () => {
     const { call } = commands(() => {
       throw new Error('The upload jobs could not be stopped.');
     });
-    assert.deepEqual(await call('clear-mobile-session'), { ok: true, value: { success: false, error: 'The upload jobs could not be stopped.' } });
+    assert.deepEqual(await call('clear-mobile-session'), {
+      ok: true,
+      value: { success: false, error: 'The upload jobs could not be stopped.' },
+    });
   });
 
   it('answers the LAN commands without touching the network when the LAN is off', async () => {

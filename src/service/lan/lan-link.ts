@@ -10,8 +10,16 @@ import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../..
 import type { CommandRegistry } from '../bridge/registry.js';
 import { interfaceIps, rankedLocalIps, type InterfaceReader } from './addresses.js';
 import {
-  DiscoveredHosts, DiscoveryListener, NO_HOSTED_ROOMS, RoomAnnouncer, passesRadarFilter, reannounceRooms, sendDiscoveryPing,
-  startPairingBeacon, type HostedRoomsView, type UdpPairRequest,
+  DiscoveredHosts,
+  DiscoveryListener,
+  NO_HOSTED_ROOMS,
+  RoomAnnouncer,
+  passesRadarFilter,
+  reannounceRooms,
+  sendDiscoveryPing,
+  startPairingBeacon,
+  type HostedRoomsView,
+  type UdpPairRequest,
 } from './discovery.js';
 import { DEFAULT_LAN_PORT, startLanServer, type CallerIdentifier, type LanServer, type RouteGroups } from './lan-server.js';
 import { PairingState } from './pairing.js';
@@ -71,7 +79,12 @@ export class LanLink {
     this.pairing = options.pairing ?? new PairingState();
     const token = options.fallbackToken || DEFAULT_FALLBACK_PHONE_TOKEN;
     this.fallbackToken = () => token;
-    this.listener = new DiscoveryListener({ fallbackToken: this.fallbackToken, hosts: this.discovered, ownIps: () => interfaceIps(options.interfaces), log: this.log });
+    this.listener = new DiscoveryListener({
+      fallbackToken: this.fallbackToken,
+      hosts: this.discovered,
+      ownIps: () => interfaceIps(options.interfaces),
+      log: this.log,
+    });
     this.rooms = new RoomAnnouncer(options.computerName);
     this.scanner = new LanScanner({
       fallbackToken: this.fallbackToken,
@@ -128,7 +141,10 @@ export class LanLink {
 
   startListener(): Promise<void> {
     if (!this.options.enabled) return Promise.resolve();
-    return this.listener.start((device) => this.radar(device), (request) => this.acceptPair(request));
+    return this.listener.start(
+      (device) => this.radar(device),
+      (request) => this.acceptPair(request),
+    );
   }
 
   listenForRoomPeers(): void {

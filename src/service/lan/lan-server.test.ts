@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { corsOriginFor, createLanRequestHandler, startLanServer, type LanRequest, type PipelineSlot, type RouteGroups } from './lan-server.js';
+import {
+  corsOriginFor,
+  createLanRequestHandler,
+  startLanServer,
+  type LanRequest,
+  type PipelineSlot,
+  type RouteGroups,
+} from './lan-server.js';
 import { readRequestBody } from './request-body.js';
 
 interface Reply {
@@ -12,10 +19,20 @@ interface Reply {
 }
 
 /** One request to a loopback server; `from` poses as the caller address. */
-function send(port: number, options: { method?: string; path?: string; from?: string; headers?: Record<string, string>; body?: string }): Promise<Reply> {
+function send(
+  port: number,
+  options: { method?: string; path?: string; from?: string; headers?: Record<string, string>; body?: string },
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', agent: false, headers: { ...(options.from ? { 'x-test-from': options.from } : {}), ...options.headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        agent: false,
+        headers: { ...(options.from ? { 'x-test-from': options.from } : {}), ...options.headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -47,7 +64,9 @@ describe('the LAN-only gate and CORS', () => {
   let port: number;
   let server: Server;
   before(async () => {
-    ({ port, server } = await serve({ phone: group('phone', ({ res, url }) => url.pathname === '/api/info' && (res.end('{}'), true)) }, ['zorvane.com']));
+    ({ port, server } = await serve({ phone: group('phone', ({ res, url }) => url.pathname === '/api/info' && (res.end('{}'), true)) }, [
+      'zorvane.com',
+    ]));
   });
   after(() => server.close());
 
@@ -69,7 +88,10 @@ describe('the LAN-only gate and CORS', () => {
     assert.equal(reply.status, 204);
     assert.equal(reply.body, '');
     assert.equal(reply.headers['access-control-allow-methods'], 'GET, POST, DELETE, OPTIONS');
-    assert.match(String(reply.headers['access-control-allow-headers']), /^Content-Type, X-App-Secret, X-Zorvane-Token, .*X-Desktop-Token, If-Range$/);
+    assert.match(
+      String(reply.headers['access-control-allow-headers']),
+      /^Content-Type, X-App-Secret, X-Zorvane-Token, .*X-Desktop-Token, If-Range$/,
+    );
     assert.equal(reply.headers['access-control-allow-private-network'], 'true');
   });
 
@@ -155,7 +177,11 @@ describe('the request pipeline', () => {
   });
 
   it('maps failures: bad escapes and JSON 400, others 500, after the headers a cut connection', async () => {
-    for (const [path, status] of [['/throw-uri', 400], ['/throw-json', 400], ['/throw-other', 500]] as const) {
+    for (const [path, status] of [
+      ['/throw-uri', 400],
+      ['/throw-json', 400],
+      ['/throw-other', 500],
+    ] as const) {
       const reply = await send(port, { method: 'POST', path, from: '10.0.0.2', body: '{nope' });
       assert.equal(reply.status, status, path);
       assert.deepEqual(JSON.parse(reply.body), { success: false, error: 'Request could not be processed.' });
@@ -167,7 +193,13 @@ describe('the request pipeline', () => {
     const big = await send(port, { method: 'POST', path: '/big', from: '10.0.0.2', body: 'x'.repeat(11) });
     assert.equal(big.status, 413);
     assert.equal(JSON.parse(big.body).error, 'Request body is too large.');
-    const chunked = await send(port, { method: 'POST', path: '/big', from: '10.0.0.2', headers: { 'Transfer-Encoding': 'chunked' }, body: 'y'.repeat(50) });
+    const chunked = await send(port, {
+      method: 'POST',
+      path: '/big',
+      from: '10.0.0.2',
+      headers: { 'Transfer-Encoding': 'chunked' },
+      body: 'y'.repeat(50),
+    });
     assert.equal(chunked.status, 413);
     const small = await send(port, { method: 'POST', path: '/big', from: '10.0.0.2', body: '0123456789' });
     assert.equal(small.body, '10');
@@ -204,12 +236,23 @@ describe('port choice', () => {
     await block(ports[0]!);
     const heard: number[] = [];
     const lines: string[] = [];
-    const lan = startLanServer({ groups: {}, deviceName: 'Lab PC', ports, host: '127.0.0.1', retryDelayMs: 1, onListening: (port) => heard.push(port), log: quietLog(lines) });
+    const lan = startLanServer({
+      groups: {},
+      deviceName: 'Lab PC',
+      ports,
+      host: '127.0.0.1',
+      retryDelayMs: 1,
+      onListening: (port) => heard.push(port),
+      log: quietLog(lines),
+    });
     try {
       assert.equal(await lan.listening, ports[1]);
       assert.equal(lan.port(), ports[1]);
       assert.deepEqual(heard, [ports[1]]);
-      assert.deepEqual(lines, [`[PairingServer] Port ${ports[0]} in use, trying ${ports[1]}`, `[PairingServer] Listening on 127.0.0.1:${ports[1]}`]);
+      assert.deepEqual(lines, [
+        `[PairingServer] Port ${ports[0]} in use, trying ${ports[1]}`,
+        `[PairingServer] Listening on 127.0.0.1:${ports[1]}`,
+      ]);
       assert.equal((await send(lan.port(), { path: '/nowhere' })).status, 404);
     } finally {
       await lan.close();
@@ -221,7 +264,15 @@ describe('port choice', () => {
     for (const port of ports) await block(port);
     const heard: number[] = [];
     const lines: string[] = [];
-    const lan = startLanServer({ groups: {}, deviceName: 'Lab PC', ports, host: '127.0.0.1', retryDelayMs: 1, onListening: (port) => heard.push(port), log: quietLog(lines) });
+    const lan = startLanServer({
+      groups: {},
+      deviceName: 'Lab PC',
+      ports,
+      host: '127.0.0.1',
+      retryDelayMs: 1,
+      onListening: (port) => heard.push(port),
+      log: quietLog(lines),
+    });
     assert.equal(await lan.listening, null);
     assert.deepEqual(heard, []);
     assert.equal(lan.port(), ports[0]);

@@ -111,7 +111,10 @@ export function callerAddressOf(req: IncomingMessage): string {
 }
 
 function hostMatches(host: string, entry: string): boolean {
-  const wanted = entry.trim().toLowerCase().replace(/^\*?\./, '');
+  const wanted = entry
+    .trim()
+    .toLowerCase()
+    .replace(/^\*?\./, '');
   if (wanted === '') return false;
   return host === wanted || host.endsWith(`.${wanted}`);
 }

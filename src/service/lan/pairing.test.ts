@@ -82,11 +82,16 @@ function post(port: number, path: string, from: string, body: unknown): Promise<
 
 function call(port: number, method: string, path: string, from: string, body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent: false, headers: { 'x-test-from': from, 'content-type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, method, path, agent: false, headers: { 'x-test-from': from, 'content-type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -104,7 +109,13 @@ describe('the phone routes of the LAN server', () => {
     const log = { log: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) };
     codes = [];
     state = new PairingState({ draw: () => codes.shift() ?? '654321' });
-    const deps = { pairing: state, localIps: () => ['192.168.1.10'], onPhonePaired: (phone: PairedPhone) => paired.push(phone), now: () => 42, log };
+    const deps = {
+      pairing: state,
+      localIps: () => ['192.168.1.10'],
+      onPhonePaired: (phone: PairedPhone) => paired.push(phone),
+      now: () => 42,
+      log,
+    };
     const handler = createLanRequestHandler({
       groups: { phone: phoneRouteGroup(deps), pairing: pairingRouteGroup(deps), landing: landingPageGroup(deps) },
       deviceName: 'LAB-PC',
@@ -128,9 +139,23 @@ describe('the phone routes of the LAN server', () => {
 
   it('answers the read-only routes with this PC’s name, addresses and port', async () => {
     const health = JSON.parse((await call(port, 'GET', '/ping', '10.0.0.1')).body);
-    assert.deepEqual(health, { status: 'ok', service: 'Zorvane Desktop Local Server', deviceName: 'LAB-PC', ips: ['192.168.1.10'], port: 5000, timestamp: 42 });
+    assert.deepEqual(health, {
+      status: 'ok',
+      service: 'Zorvane Desktop Local Server',
+      deviceName: 'LAB-PC',
+      ips: ['192.168.1.10'],
+      port: 5000,
+      timestamp: 42,
+    });
     const info = JSON.parse((await call(port, 'GET', '/api/info', '10.0.0.1')).body);
-    assert.deepEqual(info, { success: true, app: 'Zorvane Desktop', version: '2.0', deviceName: 'LAB-PC', platform: 'desktop', ips: ['192.168.1.10'] });
+    assert.deepEqual(info, {
+      success: true,
+      app: 'Zorvane Desktop',
+      version: '2.0',
+      deviceName: 'LAB-PC',
+      platform: 'desktop',
+      ips: ['192.168.1.10'],
+    });
     const first = JSON.parse((await call(port, 'GET', '/api/pair/create', '10.0.0.1')).body);
     assert.deepEqual(first, { success: true, code: '123456' });
     assert.deepEqual(JSON.parse((await call(port, 'GET', '/api/pair/create', '10.0.0.1')).body), first);
@@ -139,10 +164,33 @@ describe('the phone routes of the LAN server', () => {
   });
 
   it('pairs with a padded code, builds the phone record and raises the sink once', async () => {
-    const reply = await post(port, '/api/pair', '192.168.1.50', { code: ' 123456 ', ip: '10.0.0.5', port: 8081, token: 'tok-abc', deviceName: 'Pixel' });
+    const reply = await post(port, '/api/pair', '192.168.1.50', {
+      code: ' 123456 ',
+      ip: '10.0.0.5',
+      port: 8081,
+      token: 'tok-abc',
+      deviceName: 'Pixel',
+    });
     assert.equal(reply.status, 200);
-    assert.deepEqual(JSON.parse(reply.body), { success: true, message: 'Connected to Zorvane Desktop successfully!', token: 'tok-abc', ip: '192.168.1.50', port: 8081, desktopName: 'LAB-PC' });
-    assert.deepEqual(paired, [{ code: '123456', url: 'http://192.168.1.50:8081', token: 'tok-abc', ip: '192.168.1.50', port: 8081, deviceName: 'Pixel', candidateUrls: ['http://192.168.1.50:8081', 'http://10.0.0.5:8081'] }]);
+    assert.deepEqual(JSON.parse(reply.body), {
+      success: true,
+      message: 'Connected to Zorvane Desktop successfully!',
+      token: 'tok-abc',
+      ip: '192.168.1.50',
+      port: 8081,
+      desktopName: 'LAB-PC',
+    });
+    assert.deepEqual(paired, [
+      {
+        code: '123456',
+        url: 'http://192.168.1.50:8081',
+        token: 'tok-abc',
+        ip: '192.168.1.50',
+        port: 8081,
+        deviceName: 'Pixel',
+        candidateUrls: ['http://192.168.1.50:8081', 'http://10.0.0.5:8081'],
+      },
+    ]);
     assert.ok(!lines.join('\n').includes('123456'), 'the code is never logged');
     assert.ok(!lines.join('\n').includes('tok-abc'), 'the token is never logged');
   });
@@ -159,7 +207,10 @@ describe('the phone routes of the LAN server', () => {
     assert.deepEqual([blank.status, JSON.parse(blank.body).error], [400, 'No pairing code provided.']);
     for (let i = 0; i < 5; i += 1) {
       const wrong = await post(port, '/api/pair', '192.168.1.70', { code: '000000' });
-      assert.deepEqual([wrong.status, JSON.parse(wrong.body).error], [400, 'Pairing code mismatch. Please check the code shown on the Desktop app.']);
+      assert.deepEqual(
+        [wrong.status, JSON.parse(wrong.body).error],
+        [400, 'Pairing code mismatch. Please check the code shown on the Desktop app.'],
+      );
     }
     const blocked = await post(port, '/api/pair', '192.168.1.70', { code: '123456' });
     assert.equal(blocked.status, 429);
@@ -182,10 +233,17 @@ describe('the phone routes of the LAN server', () => {
 
   it('keeps one phone: a second at another address gets 409 until the session is cleared', async () => {
     await post(port, '/api/pair', '192.168.1.50', { code: '123456', deviceName: 'First Phone' });
-    assert.equal((await post(port, '/api/pair', '192.168.1.50', { code: '123456', deviceName: 'First Phone' })).status, 200, 'the same phone pairs again');
+    assert.equal(
+      (await post(port, '/api/pair', '192.168.1.50', { code: '123456', deviceName: 'First Phone' })).status,
+      200,
+      'the same phone pairs again',
+    );
     const busy = await post(port, '/api/pair', '192.168.1.60', { code: '123456', deviceName: 'Second' });
     assert.equal(busy.status, 409);
-    assert.equal(JSON.parse(busy.body).error, 'Busy: Desktop is already connected to another phone (First Phone). Only 1-to-1 connection is allowed.');
+    assert.equal(
+      JSON.parse(busy.body).error,
+      'Busy: Desktop is already connected to another phone (First Phone). Only 1-to-1 connection is allowed.',
+    );
     assert.equal(state.pairedPhone()?.deviceName, 'First Phone');
     state.clearPairedPhone();
     assert.equal((await post(port, '/api/pair', '192.168.1.60', { code: '123456', deviceName: 'Second' })).status, 200);

@@ -12,9 +12,16 @@ describe('the peer event sink', () => {
     sink({ type: 'connected', peer, peers: [peer] });
     sink({ type: 'host_renamed', hostName: 'New' });
     sink({ type: 'peers_updated' });
-    assert.deepEqual(sent.map(([event]) => event), [
-      'desktop-peer-connected', 'desktop-peer-list-changed', 'desktop-host-renamed', 'desktop-peer-list-changed', 'desktop-peer-list-changed',
-    ]);
+    assert.deepEqual(
+      sent.map(([event]) => event),
+      [
+        'desktop-peer-connected',
+        'desktop-peer-list-changed',
+        'desktop-host-renamed',
+        'desktop-peer-list-changed',
+        'desktop-peer-list-changed',
+      ],
+    );
     assert.deepEqual(sent[3]?.[1], [peer], 'the current list when the event has none');
   });
 });

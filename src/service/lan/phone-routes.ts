@@ -45,18 +45,46 @@ export function phoneRouteGroup(deps: PhoneRouteDeps): RouteGroup {
       if (req.method !== 'GET') return false;
       const path = url.pathname;
       if (HEALTH_PATHS.has(path)) {
-        return json(res, 200, { status: 'ok', service: 'Zorvane Desktop Local Server', deviceName, ips: deps.localIps(), port, timestamp: now() });
+        return json(res, 200, {
+          status: 'ok',
+          service: 'Zorvane Desktop Local Server',
+          deviceName,
+          ips: deps.localIps(),
+          port,
+          timestamp: now(),
+        });
       }
       switch (path) {
         case '/api/pair/create':
           return json(res, 200, { success: true, code: deps.pairing.code() });
         case '/api/connectivity-check':
-          return json(res, 200, { success: true, reachable: true, deviceName, ips: deps.localIps(), port, platform: 'desktop', timestamp: now() });
+          return json(res, 200, {
+            success: true,
+            reachable: true,
+            deviceName,
+            ips: deps.localIps(),
+            port,
+            platform: 'desktop',
+            timestamp: now(),
+          });
         case '/api/info':
-          return json(res, 200, { success: true, app: 'Zorvane Desktop', version: '2.0', deviceName, platform: 'desktop', ips: deps.localIps() });
+          return json(res, 200, {
+            success: true,
+            app: 'Zorvane Desktop',
+            version: '2.0',
+            deviceName,
+            platform: 'desktop',
+            ips: deps.localIps(),
+          });
         case '/api/state':
           return json(res, 200, {
-            success: true, connected: true, deviceName, platform: 'desktop', pairCode: deps.pairing.code(), ips: deps.localIps(), timestamp: now(),
+            success: true,
+            connected: true,
+            deviceName,
+            platform: 'desktop',
+            pairCode: deps.pairing.code(),
+            ips: deps.localIps(),
+            timestamp: now(),
           });
         default:
           return false;
@@ -95,7 +123,8 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
         const givenPort = Number(body['port']);
         let port = Number.isFinite(givenPort) && givenPort !== 0 ? givenPort : PHONE_FALLBACK_PORT;
         let token = typeof body['token'] === 'string' ? body['token'] : '';
-        const deviceNameOfPhone = typeof body['deviceName'] === 'string' && body['deviceName'] !== '' ? body['deviceName'] : DEFAULT_PAIRING_PHONE_NAME;
+        const deviceNameOfPhone =
+          typeof body['deviceName'] === 'string' && body['deviceName'] !== '' ? body['deviceName'] : DEFAULT_PAIRING_PHONE_NAME;
         const reportedUrl = textField(body, 'url');
         if (reportedUrl !== '') {
           try {
@@ -110,7 +139,9 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
         }
 
         const { primaryIp, candidates } = resolvePhoneAddress(callerAddress, ip, deps.localIps());
-        log.log(`[Pairing] Smart IP Resolution -> primary=${primaryIp} (from remote=${callerAddress}, reported=${ip}), candidates=${candidates.join(',')}`);
+        log.log(
+          `[Pairing] Smart IP Resolution -> primary=${primaryIp} (from remote=${callerAddress}, reported=${ip}), candidates=${candidates.join(',')}`,
+        );
         const phone: PairedPhone = {
           code,
           url: `http://${primaryIp}:${port}`,

@@ -5,7 +5,13 @@
 // short HTTP probe.
 
 import {
-  DEFAULT_PHONE_NAME, PHONE_HTTP_PORTS, PHONE_ROUTES, PHONE_SCAN_PORTS, PHONE_SWEEP_PORTS, isDesktopInfo, isTokenDemand,
+  DEFAULT_PHONE_NAME,
+  PHONE_HTTP_PORTS,
+  PHONE_ROUTES,
+  PHONE_SCAN_PORTS,
+  PHONE_SWEEP_PORTS,
+  isDesktopInfo,
+  isTokenDemand,
   type PhoneInfoReply,
 } from '../../shared/phone-app.js';
 import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';

@@ -32,7 +32,9 @@ export function acceptUdpPairRequest(request: UdpPairRequest, deps: UdpPairingDe
     return false;
   }
   pairing.limiter.clear(request.ip);
-  (deps.log ?? console).log(`[UDP Pairing] Code matched! Device: ${sanitizeDeviceName(request.deviceName, DEFAULT_PHONE_NAME)}, IP: ${request.ip}`);
+  (deps.log ?? console).log(
+    `[UDP Pairing] Code matched! Device: ${sanitizeDeviceName(request.deviceName, DEFAULT_PHONE_NAME)}, IP: ${request.ip}`,
+  );
   const base = `http://${request.ip}:${request.port}`;
   const phone: PairedPhone = {
     code: request.code,
@@ -45,6 +47,8 @@ export function acceptUdpPairRequest(request: UdpPairRequest, deps: UdpPairingDe
   };
   pairing.setPairedPhone(phone);
   deps.onPhonePaired(phone);
-  request.sendReply(buildPairResponse({ code: pairing.code(), deviceName: deps.deviceName(), port: deps.serverPort(), ips: deps.localIps() }));
+  request.sendReply(
+    buildPairResponse({ code: pairing.code(), deviceName: deps.deviceName(), port: deps.serverPort(), ips: deps.localIps() }),
+  );
   return true;
 }

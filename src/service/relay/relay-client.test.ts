@@ -49,7 +49,8 @@ describe('relay base address', () => {
 describe('one relay request', () => {
   let relay: FakeRelay;
   const timers = new ManualTimers();
-  const send = (path: string, options: Parameters<typeof relayRequest>[2] = {}) => relayRequest(relay.base, path, options, { agent: relay.agent, timers });
+  const send = (path: string, options: Parameters<typeof relayRequest>[2] = {}) =>
+    relayRequest(relay.base, path, options, { agent: relay.agent, timers });
 
   before(async () => {
     relay = await startFakeRelay();
@@ -67,7 +68,10 @@ describe('one relay request', () => {
   after(() => relay.close());
 
   it('sends bytes raw, other bodies as JSON, and GET without a body', async () => {
-    const raw = (await relayJson(relay.base, '/echo', { body: Buffer.from([1, 2, 3]), token: 'tok' }, { agent: relay.agent })) as Record<string, unknown>;
+    const raw = (await relayJson(relay.base, '/echo', { body: Buffer.from([1, 2, 3]), token: 'tok' }, { agent: relay.agent })) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual(raw, { method: 'POST', type: 'application/octet-stream', length: '3', authorization: 'Bearer tok', body: 'AQID' });
     const json = (await relayJson(relay.base, '/echo', { body: { role: 'host' } }, { agent: relay.agent })) as Record<string, unknown>;
     assert.equal(json['type'], 'application/json');
@@ -122,7 +126,10 @@ describe('one relay request', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await new Promise((resolve) => server.close(resolve));
-    await assert.rejects(relayRequest(`http://127.0.0.1:${port}/api/game-drive`, '/health'), (error: NodeJS.ErrnoException) => error.code === 'ECONNREFUSED');
+    await assert.rejects(
+      relayRequest(`http://127.0.0.1:${port}/api/game-drive`, '/health'),
+      (error: NodeJS.ErrnoException) => error.code === 'ECONNREFUSED',
+    );
   });
 });
 

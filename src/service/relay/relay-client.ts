@@ -37,7 +37,8 @@ export interface RelayHealth {
 
 function encodeBody(body: unknown): { type: string; bytes: Buffer } | null {
   if (body === undefined) return null;
-  if (body instanceof Uint8Array) return { type: 'application/octet-stream', bytes: Buffer.from(body.buffer, body.byteOffset, body.length) };
+  if (body instanceof Uint8Array)
+    return { type: 'application/octet-stream', bytes: Buffer.from(body.buffer, body.byteOffset, body.length) };
   return { type: 'application/json', bytes: Buffer.from(JSON.stringify(body), 'utf8') };
 }
 
@@ -55,7 +56,12 @@ function statusFailure(status: number, body: Buffer): RelayError {
   return text ? new RelayError(code, text, status) : relayError(code, status);
 }
 
-export function relayRequest(base: string, path: string, options: RelayRequestOptions = {}, transport: RelayTransportOptions = {}): Promise<Buffer> {
+export function relayRequest(
+  base: string,
+  path: string,
+  options: RelayRequestOptions = {},
+  transport: RelayTransportOptions = {},
+): Promise<Buffer> {
   const { token = '', signal, timeLimitMs = RELAY_REQUEST_TIMEOUT_MS } = options;
   const timers = transport.timers ?? realTimers;
   return new Promise<Buffer>((resolve, reject) => {
@@ -117,7 +123,12 @@ export function relayRequest(base: string, path: string, options: RelayRequestOp
   });
 }
 
-export async function relayJson(base: string, path: string, options: RelayRequestOptions = {}, transport: RelayTransportOptions = {}): Promise<unknown> {
+export async function relayJson(
+  base: string,
+  path: string,
+  options: RelayRequestOptions = {},
+  transport: RelayTransportOptions = {},
+): Promise<unknown> {
   const bytes = await relayRequest(base, path, options, transport);
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
@@ -168,6 +179,8 @@ export async function checkGameRelayHealth(client: RelayClient, signal?: AbortSi
   }
   const health = (typeof answer === 'object' && answer !== null ? answer : {}) as Partial<RelayHealth>;
   if (health.protocol !== RELAY_PROTOCOL) throw relayError('HEALTH_INCOMPATIBLE');
-  const capabilities = Array.isArray(health.capabilities) ? health.capabilities.filter((entry): entry is string => typeof entry === 'string') : [];
+  const capabilities = Array.isArray(health.capabilities)
+    ? health.capabilities.filter((entry): entry is string => typeof entry === 'string')
+    : [];
   return { protocol: health.protocol, capabilities };
 }

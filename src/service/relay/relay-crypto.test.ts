@@ -16,7 +16,8 @@ import { RELAY_SENTENCES } from './relay-errors.js';
 import { decodeSealedFrame } from './sealed-frame.js';
 
 const hex = (text: string) => Buffer.from(text, 'hex');
-const privateFromRaw = (raw: string) => createPrivateKey({ key: hex(`302e020100300506032b656e04220420${raw}`), format: 'der', type: 'pkcs8' });
+const privateFromRaw = (raw: string) =>
+  createPrivateKey({ key: hex(`302e020100300506032b656e04220420${raw}`), format: 'der', type: 'pkcs8' });
 const publicTextFromRaw = (raw: string) => hex(`302a300506032b656e032100${raw}`).toString('base64');
 const refusal = (sentence: string) => (error: unknown) => error instanceof Error && error.message === sentence;
 
@@ -125,7 +126,12 @@ describe('sealed relay frames', () => {
           for (const openLabel of labels) {
             const aad = relayFrameLabel(openRoom, openLabel);
             if (openRoom === sealRoom && openLabel === sealLabel) assert.equal(unsealRelayFrame(key, aad, frame).toString(), 'request');
-            else assert.throws(() => unsealRelayFrame(key, aad, frame), refusal(RELAY_SENTENCES.FRAME_UNAUTHENTIC), `${sealRoom}:${sealLabel} opened as ${aad}`);
+            else
+              assert.throws(
+                () => unsealRelayFrame(key, aad, frame),
+                refusal(RELAY_SENTENCES.FRAME_UNAUTHENTIC),
+                `${sealRoom}:${sealLabel} opened as ${aad}`,
+              );
           }
         }
       }

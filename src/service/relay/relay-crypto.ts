@@ -3,7 +3,16 @@
 // additional authenticated data so that a frame opens only in its own room,
 // direction and service.
 
-import { createCipheriv, createDecipheriv, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { RELAY_KEY_INFO, SEALED_FRAME_IV_BYTES } from '../../shared/relay-protocol.js';
 import { RelayError, relayError } from './relay-errors.js';
 import { decodeSealedFrame, encodeSealedFrame } from './sealed-frame.js';

@@ -92,7 +92,14 @@ export async function pollRoom(client: RelayClient, room: string, token: string,
   return status;
 }
 
-export async function postReply(client: RelayClient, room: string, token: string, id: string, frame: Uint8Array, signal?: AbortSignal): Promise<void> {
+export async function postReply(
+  client: RelayClient,
+  room: string,
+  token: string,
+  id: string,
+  frame: Uint8Array,
+  signal?: AbortSignal,
+): Promise<void> {
   await client.request(`${roomPath(room, 'reply')}/${id}`, { token, body: frame, signal });
 }
 

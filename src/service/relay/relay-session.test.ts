@@ -108,7 +108,14 @@ async function openHost(relay: FakeRelay, options: SessionOptions = {}) {
     log,
   });
   await host.start();
-  const receiver = new RelayReceiver({ client, channel, texts: RECEIVER_TEXTS, checkHealth: (signal) => checkGameRelayHealth(client, signal), timers, log });
+  const receiver = new RelayReceiver({
+    client,
+    channel,
+    texts: RECEIVER_TEXTS,
+    checkHealth: (signal) => checkGameRelayHealth(client, signal),
+    timers,
+    log,
+  });
   const room = relay.rooms.at(-1)!;
   return { relay, host, receiver, room, calls, lines, timers, next, count, channel };
 }
@@ -120,7 +127,10 @@ async function openSession(relay: FakeRelay, options: SessionOptions = {}) {
 }
 
 /** Runs a test on a session, then closes both sides and leaves the fake relay without faults. */
-async function withSession<T extends Awaited<ReturnType<typeof openHost>>>(open: Promise<T>, run: (session: T) => Promise<void>): Promise<T> {
+async function withSession<T extends Awaited<ReturnType<typeof openHost>>>(
+  open: Promise<T>,
+  run: (session: T) => Promise<void>,
+): Promise<T> {
   const session = await open;
   try {
     await run(session);
@@ -283,14 +293,40 @@ describe('relay sessions under relay faults', () => {
   after(() => relay.close());
 
   const endings = [
-    { name: '410 ends the session at once', fault: () => relay.fault('poll', { status: 410, error: 'Room expired.' }), error: 'Room expired.', pauses: 0 },
+    {
+      name: '410 ends the session at once',
+      fault: () => relay.fault('poll', { status: 410, error: 'Room expired.' }),
+      error: 'Room expired.',
+      pauses: 0,
+    },
     { name: '401 ends the session at once', fault: () => relay.fault('poll', { status: 401 }), error: RELAY_SENTENCES.FAILED, pauses: 0 },
     { name: 'three 404s end it', fault: () => relay.fault('poll', { status: 404 }), error: RELAY_SENTENCES.NOT_FOUND, pauses: 2 },
     { name: 'three cut replies end it', fault: () => relay.fault('poll', { cut: true }), error: RELAY_SENTENCES.INTERRUPTED, pauses: 2 },
-    { name: 'three oversized replies end it', fault: () => relay.fault('poll', { oversized: true }), error: RELAY_SENTENCES.REPLY_TOO_LARGE, pauses: 2 },
-    { name: 'three replies that are not JSON end it', fault: () => relay.fault('poll', { notJson: true }), error: RELAY_SENTENCES.INVALID_ANSWER, pauses: 2 },
-    { name: 'three batches of 17 requests end it', fault: () => relay.crowdNextPoll(17), error: HOST_TEXTS.invalidBatch, pauses: 2, again: true },
-    { name: 'a changed receiver key three times ends it', fault: () => relay.changeReceiverKey(createOtherKey()), error: HOST_TEXTS.keyChanged, pauses: 2 },
+    {
+      name: 'three oversized replies end it',
+      fault: () => relay.fault('poll', { oversized: true }),
+      error: RELAY_SENTENCES.REPLY_TOO_LARGE,
+      pauses: 2,
+    },
+    {
+      name: 'three replies that are not JSON end it',
+      fault: () => relay.fault('poll', { notJson: true }),
+      error: RELAY_SENTENCES.INVALID_ANSWER,
+      pauses: 2,
+    },
+    {
+      name: 'three batches of 17 requests end it',
+      fault: () => relay.crowdNextPoll(17),
+      error: HOST_TEXTS.invalidBatch,
+      pauses: 2,
+      again: true,
+    },
+    {
+      name: 'a changed receiver key three times ends it',
+      fault: () => relay.changeReceiverKey(createOtherKey()),
+      error: HOST_TEXTS.keyChanged,
+      pauses: 2,
+    },
   ];
   for (const ending of endings) {
     it(`poll: ${ending.name}`, async () => {
@@ -343,10 +379,23 @@ describe('relay sessions under relay faults', () => {
         { name: 'tampered reply', provoke: () => relay.tamperReplies(), error: RELAY_SENTENCES.FRAME_UNAUTHENTIC },
         { name: 'tampered request', provoke: () => relay.tamperRequests(), error: RECEIVER_TEXTS.mismatch },
         { name: 'cut reply', provoke: () => relay.fault('read', { cut: true, times: 1 }), error: RELAY_SENTENCES.INTERRUPTED },
-        { name: 'oversized reply', provoke: () => relay.fault('read', { oversized: true, times: 1 }), error: RELAY_SENTENCES.REPLY_TOO_LARGE },
-        { name: 'reply that is no frame', provoke: () => relay.fault('read', { notJson: true, times: 1 }), error: RELAY_SENTENCES.INVALID_FRAME },
+        {
+          name: 'oversized reply',
+          provoke: () => relay.fault('read', { oversized: true, times: 1 }),
+          error: RELAY_SENTENCES.REPLY_TOO_LARGE,
+        },
+        {
+          name: 'reply that is no frame',
+          provoke: () => relay.fault('read', { notJson: true, times: 1 }),
+          error: RELAY_SENTENCES.INVALID_FRAME,
+        },
         { name: '404', provoke: () => relay.fault('read', { status: 404, times: 1 }), error: RELAY_SENTENCES.NOT_FOUND, status: 404 },
-        { name: '410 with a text', provoke: () => relay.fault('read', { status: 410, error: 'Room is gone.', times: 1 }), error: 'Room is gone.', status: 410 },
+        {
+          name: '410 with a text',
+          provoke: () => relay.fault('read', { status: 410, error: 'Room is gone.', times: 1 }),
+          error: 'Room is gone.',
+          status: 410,
+        },
       ];
       for (const { name, provoke, error, status } of cases) {
         provoke();
@@ -384,17 +433,41 @@ describe('relay sessions under relay faults', () => {
     await withSession(openHost(relay), async ({ host, receiver, room }) => {
       const sent = relay.peer.requests.length;
       for (const pin of ['12345', '1234567', '12a456', ' 123456']) {
-        await assert.rejects(receiver.join(pin, async () => undefined), failsWith(RECEIVER_TEXTS.invalidPin), pin);
+        await assert.rejects(
+          receiver.join(pin, async () => undefined),
+          failsWith(RECEIVER_TEXTS.invalidPin),
+          pin,
+        );
       }
       assert.equal(relay.peer.requests.length, sent, 'a malformed PIN never reaches the relay');
 
       const wrongPin = host.pin === '999999' ? '999998' : '999999';
-      const stranger = new RelayReceiver({ client: createRelayClient(relay.base, { agent: relay.agent }), channel: GAME_RELAY_CHANNEL, texts: RECEIVER_TEXTS, checkHealth: async () => undefined });
-      await assert.rejects(stranger.join(wrongPin, async () => undefined), failsWith(RELAY_SENTENCES.NOT_FOUND, 404));
-      const storage = new RelayReceiver({ client: createRelayClient(relay.base, { agent: relay.agent }), channel: STORAGE_RELAY_CHANNEL, texts: RECEIVER_TEXTS, checkHealth: async () => undefined });
-      await assert.rejects(storage.join(host.pin, async () => undefined), failsWith(RELAY_SENTENCES.NOT_FOUND, 404), 'a game room is not a storage room');
+      const stranger = new RelayReceiver({
+        client: createRelayClient(relay.base, { agent: relay.agent }),
+        channel: GAME_RELAY_CHANNEL,
+        texts: RECEIVER_TEXTS,
+        checkHealth: async () => undefined,
+      });
+      await assert.rejects(
+        stranger.join(wrongPin, async () => undefined),
+        failsWith(RELAY_SENTENCES.NOT_FOUND, 404),
+      );
+      const storage = new RelayReceiver({
+        client: createRelayClient(relay.base, { agent: relay.agent }),
+        channel: STORAGE_RELAY_CHANNEL,
+        texts: RECEIVER_TEXTS,
+        checkHealth: async () => undefined,
+      });
+      await assert.rejects(
+        storage.join(host.pin, async () => undefined),
+        failsWith(RELAY_SENTENCES.NOT_FOUND, 404),
+        'a game room is not a storage room',
+      );
 
-      await assert.rejects(receiver.join(host.pin, () => receiver.rpc({ op: 'unknown' })), failsWith('No such operation.'));
+      await assert.rejects(
+        receiver.join(host.pin, () => receiver.rpc({ op: 'unknown' })),
+        failsWith('No such operation.'),
+      );
       assert.deepEqual(room.closedBy, ['receiver'], 'a failed first request closes the room again');
       await host.finished;
       assert.equal(host.error, HOST_TEXTS.closed);
@@ -404,13 +477,21 @@ describe('relay sessions under relay faults', () => {
   it('join: a host key that is no X25519 key closes the room', async () => {
     await withSession(openHost(relay), async ({ host, receiver, room }) => {
       (room as { hostKey: string }).hostKey = Buffer.from('not a key').toString('base64');
-      await assert.rejects(receiver.join(host.pin, () => receiver.rpc({ op: 'hello' })), failsWith(RELAY_SENTENCES.INVALID_KEY));
+      await assert.rejects(
+        receiver.join(host.pin, () => receiver.rpc({ op: 'hello' })),
+        failsWith(RELAY_SENTENCES.INVALID_KEY),
+      );
       assert.deepEqual(room.closedBy, ['receiver']);
     });
   });
 
   it('a call before joining fails at once', async () => {
-    const receiver = new RelayReceiver({ client: createRelayClient(relay.base, { agent: relay.agent }), channel: GAME_RELAY_CHANNEL, texts: RECEIVER_TEXTS, checkHealth: async () => undefined });
+    const receiver = new RelayReceiver({
+      client: createRelayClient(relay.base, { agent: relay.agent }),
+      channel: GAME_RELAY_CHANNEL,
+      texts: RECEIVER_TEXTS,
+      checkHealth: async () => undefined,
+    });
     await assert.rejects(receiver.rpc({ op: 'hello' }), failsWith(RECEIVER_TEXTS.notJoined));
     await receiver.close();
   });
@@ -419,7 +500,10 @@ describe('relay sessions under relay faults', () => {
 describe('recent nonces', () => {
   it('refuses a nonce it remembers and forgets the oldest beyond its window', () => {
     const nonces = new RecentNonces(3);
-    assert.deepEqual(['a', 'b', 'c', 'a'].map((nonce) => nonces.remember(nonce)), [true, true, true, false]);
+    assert.deepEqual(
+      ['a', 'b', 'c', 'a'].map((nonce) => nonces.remember(nonce)),
+      [true, true, true, false],
+    );
     assert.equal(nonces.remember('d'), true);
     assert.equal(nonces.remember('a'), true, 'a fell out of the window');
     assert.equal(nonces.remember('c'), false);

@@ -47,7 +47,12 @@ export interface RelayChannel {
 }
 
 export const GAME_RELAY_CHANNEL: RelayChannel = { labels: RELAY_LABELS.game, requestFraming: 'json', tag: '[GameRelay]' };
-export const STORAGE_RELAY_CHANNEL: RelayChannel = { kind: 'storage', labels: RELAY_LABELS.storage, requestFraming: 'payload', tag: '[NasRelay]' };
+export const STORAGE_RELAY_CHANNEL: RelayChannel = {
+  kind: 'storage',
+  labels: RELAY_LABELS.storage,
+  requestFraming: 'payload',
+  tag: '[NasRelay]',
+};
 
 type Log = Pick<Console, 'log' | 'warn'>;
 
@@ -269,7 +274,14 @@ export class RelayHost {
       reply = encodeRelayPayload({ nonce, ok: false, error: cut(this.options.failureText(error)) });
     }
     try {
-      await postReply(client, this.room, this.token, id, sealRelayFrame(key, relayFrameLabel(this.room, channel.labels.response), reply), signal);
+      await postReply(
+        client,
+        this.room,
+        this.token,
+        id,
+        sealRelayFrame(key, relayFrameLabel(this.room, channel.labels.response), reply),
+        signal,
+      );
     } catch {
       // The receiver's read then ends with the relay's answer or its own time limit.
     }
@@ -400,17 +412,19 @@ export class RelayReceiver {
   private beat(): void {
     if (this.beating) return;
     this.beating = true;
-    sendHeartbeat(this.options.client, this.room, this.token, this.abort.signal).then(
-      () => {
-        this.lastError = '';
-      },
-      (error: unknown) => {
-        if (this.abort.signal.aborted) return;
-        this.lastError = errorText(error);
-        this.log.warn(`${this.options.channel.tag} Heartbeat failed: ${this.lastError}`);
-      },
-    ).finally(() => {
-      this.beating = false;
-    });
+    sendHeartbeat(this.options.client, this.room, this.token, this.abort.signal)
+      .then(
+        () => {
+          this.lastError = '';
+        },
+        (error: unknown) => {
+          if (this.abort.signal.aborted) return;
+          this.lastError = errorText(error);
+          this.log.warn(`${this.options.channel.tag} Heartbeat failed: ${this.lastError}`);
+        },
+      )
+      .finally(() => {
+        this.beating = false;
+      });
   }
 }

@@ -105,7 +105,13 @@ describe('identity, key and sample', () => {
 
   it('samples the average speed since the reply began', () => {
     assert.deepEqual(downloadProgressSample(3_145_728, 4_194_304, 1_048_576, 1000, 3000), {
-      bytesReceived: 3_145_728, totalBytes: 4_194_304, percent: 75, speedMBs: 1, etaSeconds: 1, status: 'downloading', sampledAt: 3000,
+      bytesReceived: 3_145_728,
+      totalBytes: 4_194_304,
+      percent: 75,
+      speedMBs: 1,
+      etaSeconds: 1,
+      status: 'downloading',
+      sampledAt: 3000,
     });
     assert.equal(downloadProgressSample(999, 1000, 0, 0, 10).percent, 99, 'never 100 before completion');
     assert.equal(downloadProgressSample(500, 0, 0, 0, 10).bytesReceived, 0);

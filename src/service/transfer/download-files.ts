@@ -50,12 +50,16 @@ function safeSegment(segment: string): string {
  * segment is made safe on its own, and the result must stay below the folder.
  */
 export function safeDownloadTarget(folder: string, name: string): string {
-  const segments = (name || 'download').replace(/\\/g, '/').split('/').filter((segment) => segment !== '' && segment !== '.');
+  const segments = (name || 'download')
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.');
   if (segments.includes('..')) throw new Error(DOWNLOAD_PATH_SENTENCES.dotDot);
   const base = resolve(folder);
   const target = resolve(base, ...segments.map(safeSegment));
   const inside = relative(base, target);
-  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) throw new Error(DOWNLOAD_PATH_SENTENCES.outside);
+  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside))
+    throw new Error(DOWNLOAD_PATH_SENTENCES.outside);
   let walked = base;
   for (const segment of inside.split(sep).slice(0, -1)) {
     walked = join(walked, segment);

@@ -15,7 +15,12 @@ function isPrivatePin(roomPin: string | null | undefined): roomPin is string {
  * Ties a ".part" and a finished file to the very file of the very sender: the
  * same name from another sender or another room never resumes or counts as done.
  */
-export function downloadIdentity(url: string, fileId: string | null | undefined, roomPin?: string | null, givenSalt?: string | null): string {
+export function downloadIdentity(
+  url: string,
+  fileId: string | null | undefined,
+  roomPin?: string | null,
+  givenSalt?: string | null,
+): string {
   // Screens send an absent salt as nothing or as an empty text: both mean none,
   // and the identity must not depend on which of the two a screen chose.
   const salt = givenSalt || null;
@@ -46,7 +51,10 @@ export function makeTransferKey(fileId: string, ownerId?: string | null): Transf
   return ownerId ? JSON.stringify([ownerId, fileId]) : fileId;
 }
 
-export type ProgressSample = Pick<DownloadProgress, 'bytesReceived' | 'totalBytes' | 'percent' | 'speedMBs' | 'etaSeconds' | 'status' | 'sampledAt'>;
+export type ProgressSample = Pick<
+  DownloadProgress,
+  'bytesReceived' | 'totalBytes' | 'percent' | 'speedMBs' | 'etaSeconds' | 'status' | 'sampledAt'
+>;
 
 /** The figures of one moment; the speed is the average since the reply began. */
 export function downloadProgressSample(

@@ -19,4 +19,3 @@ export function progressRouteFor(url: URL, fileId: string): string | null {
   if (room) return `/api/p2p/progress/${room[1]}/${encodeURIComponent(fileId)}`;
   return null;
 }
-

@@ -33,7 +33,8 @@ describe('downloads', () => {
   let dir: string;
   let engine: DownloadEngine;
 
-  const newEngine = (options: Partial<DownloadEngineOptions> = {}) => new DownloadEngine({ fallbackFolder: () => dir, log: quiet, ...options });
+  const newEngine = (options: Partial<DownloadEngineOptions> = {}) =>
+    new DownloadEngine({ fallbackFolder: () => dir, log: quiet, ...options });
 
   before(async () => {
     peer = await startDownloadPeer();
@@ -56,7 +57,10 @@ describe('downloads', () => {
   const start = (job: Partial<DownloadJob> & { url: string; fileId: string }, on = engine): Run => {
     const records: DownloadProgress[] = [];
     const done = on.startDownload({ fileName: `${job.fileId}.bin`, folder: dir, report: (record) => records.push(record), ...job });
-    const outcome = done.then((path) => ({ path }), (error: Error) => ({ error: error.message }));
+    const outcome = done.then(
+      (path) => ({ path }),
+      (error: Error) => ({ error: error.message }),
+    );
     return { records, done, outcome };
   };
   const gets = (of = peer) => of.requests.filter((request) => request.method === 'GET');
@@ -83,7 +87,11 @@ describe('downloads', () => {
     assert.equal(last.bytesReceived, data.length);
     assert.equal(last.savedPath, path);
     const flowing = run.records.slice(0, -1);
-    assert.ok(flowing.every((entry) => entry.status === 'downloading' && entry.percent <= 99 && entry.fileName === 'holiday.mp4' && entry.savedPath === path));
+    assert.ok(
+      flowing.every(
+        (entry) => entry.status === 'downloading' && entry.percent <= 99 && entry.fileName === 'holiday.mp4' && entry.savedPath === path,
+      ),
+    );
     for (let i = 1; i < flowing.length; i += 1) {
       const reachedEnd = flowing[i]!.bytesReceived >= data.length;
       assert.ok(reachedEnd || flowing[i]!.sampledAt - flowing[i - 1]!.sampledAt >= 250, 'records at most every 250 ms');
@@ -117,7 +125,9 @@ describe('downloads', () => {
     assert.equal(attempts, 6);
     assert.ok(readFileSync(join(dir, 'cut.bin')).equals(data));
     const resumed = gets().slice(1);
-    assert.ok(resumed.every((request) => /^bytes=\d+-$/.test(String(request.headers['range'])) && request.headers['if-range'] === etagOf(data)));
+    assert.ok(
+      resumed.every((request) => /^bytes=\d+-$/.test(String(request.headers['range'])) && request.headers['if-range'] === etagOf(data)),
+    );
     assert.ok(resumed.every((request) => request.query.get('fromByte') === request.headers['x-from-byte']));
     assert.deepEqual(files(), ['cut.bin', 'cut.bin.zvn.json']);
   });
@@ -186,9 +196,21 @@ describe('downloads', () => {
     assert.equal(await again.done, first);
     assert.equal(gets().length, requests, 'nothing was requested');
     assert.equal(again.records.length, 1);
-    assert.deepEqual({ ...again.records[0], sampledAt: 0 }, {
-      fileId: 'copy', fileName: 'a.txt', bytesReceived: 5000, totalBytes: 5000, percent: 100, speedMBs: 0, etaSeconds: 0, sampledAt: 0, status: 'completed', savedPath: first,
-    });
+    assert.deepEqual(
+      { ...again.records[0], sampledAt: 0 },
+      {
+        fileId: 'copy',
+        fileName: 'a.txt',
+        bytesReceived: 5000,
+        totalBytes: 5000,
+        percent: 100,
+        speedMBs: 0,
+        etaSeconds: 0,
+        sampledAt: 0,
+        status: 'completed',
+        savedPath: first,
+      },
+    );
     writeFileSync(first, 'edited by the user');
     assert.equal(await start({ url: peer.phoneUrl('copy'), fileId: 'copy', fileName: 'a.txt' }).done, join(dir, 'a (1).txt'));
   });
@@ -209,7 +231,11 @@ describe('downloads', () => {
       [{ url: 'ftp://127.0.0.1/x', fileId: 'b2' }, 'Unsupported download protocol: ftp:', true],
       [{ url: peer.phoneUrl('x'), fileId: 'b3', fileName: '..\\x' }, DOWNLOAD_PATH_SENTENCES.dotDot, false],
       [{ url: `${peer.origin}/api/p2p/stream/pull/731046/x`, fileId: 'b4', roomPin: '731046' }, DOWNLOAD_SENTENCES.privateSalt, false],
-      [{ url: `${peer.origin}/api/p2p/stream/pull/731046/x`, fileId: 'b5', roomPin: '7310', salt: peer.liveRoom.salt }, 'Enter a valid 6-digit PIN.', false],
+      [
+        { url: `${peer.origin}/api/p2p/stream/pull/731046/x`, fileId: 'b5', roomPin: '7310', salt: peer.liveRoom.salt },
+        'Enter a valid 6-digit PIN.',
+        false,
+      ],
       [{ url: `${peer.origin}/files/missing`, fileId: 'b6' }, 'Download failed with HTTP 404', true],
     ];
     for (const [job, sentence, recorded] of cases) {
@@ -228,7 +254,10 @@ describe('downloads', () => {
     assert.equal(engine.pauseDownloadJob(key), true);
     assert.equal(engine.pauseDownloadJob(key), true);
     assert.equal(await paused.done, join(dir, 'p.bin.part'));
-    assert.deepEqual(paused.records.filter((record) => record.status !== 'downloading').map((record) => record.status), ['paused']);
+    assert.deepEqual(
+      paused.records.filter((record) => record.status !== 'downloading').map((record) => record.status),
+      ['paused'],
+    );
     assert.equal(engine.pauseDownloadJob(makeTransferKey('p')), false, 'another owner has nothing running');
 
     const resumed = start({ url: peer.phoneUrl('p'), fileId: 'p', key });
@@ -236,7 +265,10 @@ describe('downloads', () => {
     assert.equal(engine.pauseDownloadJob(key), true);
     assert.equal(await engine.cancelDownloadJob(key), true);
     assert.deepEqual(await resumed.outcome, { error: 'Download cancelled' });
-    assert.deepEqual(resumed.records.filter((record) => record.status !== 'downloading').map((record) => record.status), ['cancelled']);
+    assert.deepEqual(
+      resumed.records.filter((record) => record.status !== 'downloading').map((record) => record.status),
+      ['cancelled'],
+    );
     assert.deepEqual(files(), []);
   });
 
@@ -254,14 +286,36 @@ describe('downloads', () => {
     const url = peer.phoneUrl('st');
     const source = { url, fileId: 'st' };
     peer.serve('st', { data: randomBytes(400_000), plan: [{ cutAfter: 100_000 }] });
-    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, source), { status: 'idle', bytesReceived: 0, percent: 0, alreadyExists: false });
+    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, source), {
+      status: 'idle',
+      bytesReceived: 0,
+      percent: 0,
+      alreadyExists: false,
+    });
     await start({ url, fileId: 'st' }).outcome;
     const size = statSync(join(dir, 'st.bin.part')).size;
-    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, source), { status: 'paused', bytesReceived: size, percent: Math.round((100 * size) / 400_000), alreadyExists: false });
+    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, source), {
+      status: 'paused',
+      bytesReceived: size,
+      percent: Math.round((100 * size) / 400_000),
+      alreadyExists: false,
+    });
     assert.equal(engine.checkDownloadState('st.bin', dir, 0, source).percent, 50);
     await start({ url, fileId: 'st' }).done;
-    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, source), { status: 'completed', bytesReceived: 400_000, percent: 100, alreadyExists: true, existingPath: join(dir, 'st.bin') });
-    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, null), { status: 'idle', bytesReceived: 0, percent: 0, alreadyExists: true, existingPath: join(dir, 'st.bin') });
+    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, source), {
+      status: 'completed',
+      bytesReceived: 400_000,
+      percent: 100,
+      alreadyExists: true,
+      existingPath: join(dir, 'st.bin'),
+    });
+    assert.deepEqual(engine.checkDownloadState('st.bin', dir, 400_000, null), {
+      status: 'idle',
+      bytesReceived: 0,
+      percent: 0,
+      alreadyExists: true,
+      existingPath: join(dir, 'st.bin'),
+    });
   });
 
   it('pauses at a body that ends short of the announced size', async () => {
@@ -269,9 +323,20 @@ describe('downloads', () => {
     peer.serve('short', { data, announceSize: false });
     const run = start({ url: peer.phoneUrl('short'), fileId: 'short', totalBytes: 10_010 });
     assert.equal(await run.done, join(dir, 'short.bin.part'));
-    assert.deepEqual({ ...run.records.at(-1)!, sampledAt: 0 }, {
-      fileId: 'short', fileName: 'short.bin', bytesReceived: 10_000, totalBytes: 10_010, percent: 99, speedMBs: 0, etaSeconds: 0, sampledAt: 0, status: 'paused',
-    });
+    assert.deepEqual(
+      { ...run.records.at(-1)!, sampledAt: 0 },
+      {
+        fileId: 'short',
+        fileName: 'short.bin',
+        bytesReceived: 10_000,
+        totalBytes: 10_010,
+        percent: 99,
+        speedMBs: 0,
+        etaSeconds: 0,
+        sampledAt: 0,
+        status: 'paused',
+      },
+    );
   });
 
   // A sender that sends more than it announced used to leave a ".part" beyond
@@ -293,7 +358,11 @@ describe('downloads', () => {
     peer.serve('gone', { data });
     const part = join(dir, 'gone.bin.part');
     writeFileSync(part, randomBytes(2000));
-    writePartMeta(join(dir, 'gone.bin'), { identity: downloadIdentity(peer.phoneUrl('gone'), 'gone'), etag: etagOf(data), encrypted: false });
+    writePartMeta(join(dir, 'gone.bin'), {
+      identity: downloadIdentity(peer.phoneUrl('gone'), 'gone'),
+      etag: etagOf(data),
+      encrypted: false,
+    });
     assert.deepEqual(await start({ url: peer.phoneUrl('gone'), fileId: 'gone' }).outcome, { error: 'Download failed with HTTP 416' });
     assert.ok(readFileSync(await start({ url: peer.phoneUrl('gone'), fileId: 'gone' }).done).equals(data));
   });
@@ -364,12 +433,29 @@ describe('downloads', () => {
     it('downloads a version-1 room stream and a version-2 live-share stream, posting progress to each route', async () => {
       const data = randomBytes(2 * CHUNK_BYTES + 999);
       peer.serve('enc', { data });
-      const v1 = await start({ url: `${peer.origin}/api/desktop/download/enc?x=1`, fileId: 'enc', fileName: 'v1.bin', roomPin: peer.desktopRoom.code, salt: peer.desktopRoom.salt }).done;
+      const v1 = await start({
+        url: `${peer.origin}/api/desktop/download/enc?x=1`,
+        fileId: 'enc',
+        fileName: 'v1.bin',
+        roomPin: peer.desktopRoom.code,
+        salt: peer.desktopRoom.salt,
+      }).done;
       assert.ok(readFileSync(v1).equals(data));
       const secret = roomSecretFromPin(peer.liveRoom.pin);
-      const v2 = await start({ url: `${peer.origin}/api/p2p/stream/pull/${peer.liveRoom.pin}/enc`, fileId: 'enc', fileName: 'v2.bin', roomPin: secret, salt: peer.liveRoom.salt }).done;
+      const v2 = await start({
+        url: `${peer.origin}/api/p2p/stream/pull/${peer.liveRoom.pin}/enc`,
+        fileId: 'enc',
+        fileName: 'v2.bin',
+        roomPin: secret,
+        salt: peer.liveRoom.salt,
+      }).done;
       assert.ok(readFileSync(v2).equals(data));
-      const v1NoSalt = await start({ url: `${peer.origin}/api/desktop/download/enc`, fileId: 'enc', fileName: 'v1-header-salt.bin', roomPin: peer.desktopRoom.code }).done;
+      const v1NoSalt = await start({
+        url: `${peer.origin}/api/desktop/download/enc`,
+        fileId: 'enc',
+        fileName: 'v1-header-salt.bin',
+        roomPin: peer.desktopRoom.code,
+      }).done;
       assert.ok(readFileSync(v1NoSalt).equals(data), 'without a salt the header salt keys the stream');
       await until(() => peer.progressPosts.filter((post) => post.body['status'] === 'completed').length === 3);
       const paths = new Set(peer.progressPosts.map((post) => post.path));
@@ -382,9 +468,10 @@ describe('downloads', () => {
         const data = randomBytes(3 * CHUNK_BYTES + 10);
         // The cut falls inside the second frame: one whole chunk reaches the disk.
         peer.serve(`res${version}`, { data, plan: [{ cutAfter: 32 + CHUNK_BYTES + 36 + 1000 }] });
-        const job = version === 1
-          ? { url: `${peer.origin}/api/desktop/download/res1`, roomPin: peer.desktopRoom.code, salt: peer.desktopRoom.salt }
-          : { url: `${peer.origin}/api/p2p/stream/pull/${peer.liveRoom.pin}/res2`, roomPin: peer.liveRoom.pin, salt: peer.liveRoom.salt };
+        const job =
+          version === 1
+            ? { url: `${peer.origin}/api/desktop/download/res1`, roomPin: peer.desktopRoom.code, salt: peer.desktopRoom.salt }
+            : { url: `${peer.origin}/api/p2p/stream/pull/${peer.liveRoom.pin}/res2`, roomPin: peer.liveRoom.pin, salt: peer.liveRoom.salt };
         await start({ ...job, fileId: `res${version}` }).outcome;
         assert.equal(statSync(join(dir, `res${version}.bin.part`)).size, CHUNK_BYTES);
         const path = await start({ ...job, fileId: `res${version}` }).done;
@@ -401,7 +488,12 @@ describe('downloads', () => {
       const url = `${peer.origin}/api/desktop/download/round`;
       const { code, salt } = peer.desktopRoom;
       writeFileSync(join(dir, 'round.bin.part'), data.subarray(0, 1_000_000));
-      writePartMeta(join(dir, 'round.bin'), { identity: downloadIdentity(url, 'round', code, salt), etag: etagOf(data), encrypted: true, compression: false });
+      writePartMeta(join(dir, 'round.bin'), {
+        identity: downloadIdentity(url, 'round', code, salt),
+        etag: etagOf(data),
+        encrypted: true,
+        compression: false,
+      });
       const path = await start({ url, fileId: 'round', roomPin: code, salt }).done;
       assert.ok(readFileSync(path).equals(data));
       assert.equal(gets().at(-1)!.query.get('fromByte'), String(CHUNK_BYTES));
@@ -416,15 +508,26 @@ describe('downloads', () => {
       const { pin, salt } = peer.liveRoom;
       await start({ url, fileId: 'live', roomPin: pin, salt }).outcome;
       for (const roomPin of [pin, roomSecretFromPin(pin)]) {
-        assert.equal(engine.checkDownloadState('live.bin', dir, data.length, { url, fileId: 'live', roomPin, p2pSalt: salt }).status, 'paused');
+        assert.equal(
+          engine.checkDownloadState('live.bin', dir, data.length, { url, fileId: 'live', roomPin, p2pSalt: salt }).status,
+          'paused',
+        );
       }
-      assert.equal(await newEngine().cancelDownloadJob('live', dir, 'live.bin', sourceIdentity({ url, fileId: 'live', roomPin: pin, p2pSalt: salt })), true);
+      assert.equal(
+        await newEngine().cancelDownloadJob('live', dir, 'live.bin', sourceIdentity({ url, fileId: 'live', roomPin: pin, p2pSalt: salt })),
+        true,
+      );
       assert.deepEqual(files(), []);
     });
 
     it('fails a wrong room code with the decryption sentence and keeps the ".part"', async () => {
       peer.serve('wrong', { data: randomBytes(1000) });
-      const run = start({ url: `${peer.origin}/api/desktop/download/wrong`, fileId: 'wrong', roomPin: '000000', salt: peer.desktopRoom.salt });
+      const run = start({
+        url: `${peer.origin}/api/desktop/download/wrong`,
+        fileId: 'wrong',
+        roomPin: '000000',
+        salt: peer.desktopRoom.salt,
+      });
       assert.deepEqual(await run.outcome, { error: STREAM_SENTENCES.decryption });
       assert.equal(run.records.at(-1)?.status, 'error');
       assert.ok(existsSync(join(dir, 'wrong.bin.part')));
@@ -432,13 +535,23 @@ describe('downloads', () => {
 
     it('refuses a plain answer to a private download', async () => {
       peer.serve('plainlive', { data: randomBytes(1000) });
-      const run = start({ url: `${peer.origin}/files/plainlive`, fileId: 'plainlive', roomPin: roomSecretFromPin('111111'), salt: peer.liveRoom.salt });
+      const run = start({
+        url: `${peer.origin}/files/plainlive`,
+        fileId: 'plainlive',
+        roomPin: roomSecretFromPin('111111'),
+        salt: peer.liveRoom.salt,
+      });
       assert.deepEqual(await run.outcome, { error: STREAM_SENTENCES.plainPrivate });
     });
 
     it('takes an empty plain answer of a room as an empty file', async () => {
       peer.serve('empty', { data: Buffer.alloc(0) });
-      const path = await start({ url: `${peer.origin}/api/desktop/download/empty`, fileId: 'empty', roomPin: peer.desktopRoom.code, salt: peer.desktopRoom.salt }).done;
+      const path = await start({
+        url: `${peer.origin}/api/desktop/download/empty`,
+        fileId: 'empty',
+        roomPin: peer.desktopRoom.code,
+        salt: peer.desktopRoom.salt,
+      }).done;
       assert.equal(statSync(path).size, 0);
     });
 

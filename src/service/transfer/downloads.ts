@@ -12,8 +12,21 @@ import { basename } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records.js';
 import {
-  DOWNLOAD_PATH_SENTENCES, PART_SUFFIX, downloadFolderFor, ensureParent, exists, findPartOf, isCompletedCopy, nameCandidates,
-  readPartMeta, removePartFiles, safeDownloadTarget, sizeOf, writeCompletedRecord, writePartMeta, type PartMeta,
+  DOWNLOAD_PATH_SENTENCES,
+  PART_SUFFIX,
+  downloadFolderFor,
+  ensureParent,
+  exists,
+  findPartOf,
+  isCompletedCopy,
+  nameCandidates,
+  readPartMeta,
+  removePartFiles,
+  safeDownloadTarget,
+  sizeOf,
+  writeCompletedRecord,
+  writePartMeta,
+  type PartMeta,
 } from './download-files.js';
 import { downloadIdentity, downloadProgressSample, makeTransferKey, type ProgressSample, type TransferKey } from './download-identity.js';
 import { isPrivateDownload, progressRouteFor } from './download-peers.js';
@@ -264,8 +277,16 @@ export class DownloadEngine {
 
     const earlyError = (sentence: string): never => {
       job.report({
-        fileId: job.fileId, fileName: job.fileName, bytesReceived: 0, totalBytes: 0, percent: 0, speedMBs: 0, etaSeconds: 0,
-        sampledAt: this.now(), status: 'error', error: sentence,
+        fileId: job.fileId,
+        fileName: job.fileName,
+        bytesReceived: 0,
+        totalBytes: 0,
+        percent: 0,
+        speedMBs: 0,
+        etaSeconds: 0,
+        sampledAt: this.now(),
+        status: 'error',
+        error: sentence,
       });
       releaseSink();
       throw new Error(sentence);
@@ -306,8 +327,16 @@ export class DownloadEngine {
     if (!job.overwrite && exists(chosen)) {
       const size = sizeOf(chosen);
       job.report({
-        fileId: job.fileId, fileName: job.fileName, bytesReceived: size, totalBytes: size, percent: 100, speedMBs: 0, etaSeconds: 0,
-        sampledAt: this.now(), status: 'completed', savedPath: chosen,
+        fileId: job.fileId,
+        fileName: job.fileName,
+        bytesReceived: size,
+        totalBytes: size,
+        percent: 100,
+        speedMBs: 0,
+        etaSeconds: 0,
+        sampledAt: this.now(),
+        status: 'completed',
+        savedPath: chosen,
       });
       releaseReservation();
       releaseSink();
@@ -330,7 +359,19 @@ export class DownloadEngine {
     }
 
     const settled = this.transfer({
-      job, key, url, identity, privateMode, roomPin, salt, chosen, partPath, offset, meta, fileName: basename(target), releaseReservation,
+      job,
+      key,
+      url,
+      identity,
+      privateMode,
+      roomPin,
+      salt,
+      chosen,
+      partPath,
+      offset,
+      meta,
+      fileName: basename(target),
+      releaseReservation,
     });
     return settled.finally(() => {
       releaseReservation();
@@ -386,8 +427,15 @@ export class DownloadEngine {
     if (sink) {
       const fileId = this.fileIdOf(key);
       sink.report({
-        fileId, fileName: name || fileId, bytesReceived: 0, totalBytes: 0, percent: 0, speedMBs: 0, etaSeconds: 0,
-        sampledAt: this.now(), status: 'cancelled',
+        fileId,
+        fileName: name || fileId,
+        bytesReceived: 0,
+        totalBytes: 0,
+        percent: 0,
+        speedMBs: 0,
+        etaSeconds: 0,
+        sampledAt: this.now(),
+        status: 'cancelled',
       });
       this.sinks.delete(key);
     }
@@ -395,7 +443,12 @@ export class DownloadEngine {
   }
 
   /** What is on disk of a file: completed, paused with a ".part" of this sender, or idle. */
-  checkDownloadState(fileName: string, folder: string | null | undefined, expectedSize: number, source?: DownloadSourceRef | null): DownloadFileState {
+  checkDownloadState(
+    fileName: string,
+    folder: string | null | undefined,
+    expectedSize: number,
+    source?: DownloadSourceRef | null,
+  ): DownloadFileState {
     const idle: DownloadFileState = { status: 'idle', bytesReceived: 0, percent: 0, alreadyExists: false };
     try {
       const base = downloadFolderFor(folder, this.options.fallbackFolder());
@@ -566,8 +619,14 @@ export class DownloadEngine {
           } else {
             const bytes = sizeOf(partPath);
             report({
-              ...this.base(job, fileName), bytesReceived: bytes, totalBytes: total, percent: Math.min(99, Math.round((100 * bytes) / (total || 1))),
-              speedMBs: 0, etaSeconds: 0, sampledAt: this.now(), status: 'paused',
+              ...this.base(job, fileName),
+              bytesReceived: bytes,
+              totalBytes: total,
+              percent: Math.min(99, Math.round((100 * bytes) / (total || 1))),
+              speedMBs: 0,
+              etaSeconds: 0,
+              sampledAt: this.now(),
+              status: 'paused',
             });
           }
           if (this.sinks.get(key)?.report === report) this.sinks.delete(key);
@@ -608,16 +667,24 @@ export class DownloadEngine {
         const bytes = bodyStarted ? offset + bodyBytes : offset;
         const totalNow = bodyStarted ? total : 0;
         // Whatever was buffered is kept: the ".part" stays for the next attempt.
-        void closeWriter(writer, this.closeTimeoutMs).catch(() => destroyWriter(writer)).then(() => {
-          if (this.cancelling.delete(key)) return settle(new Error(DOWNLOAD_SENTENCES.cancelled));
-          if (this.pausing.delete(key)) return settle(null, partPath);
-          report({
-            ...this.base(job, fileName), bytesReceived: bytes, totalBytes: totalNow,
-            percent: totalNow > 0 ? Math.round((100 * bytes) / totalNow) : 0, speedMBs: 0, etaSeconds: 0, sampledAt: this.now(),
-            status: 'paused', error: error.message,
+        void closeWriter(writer, this.closeTimeoutMs)
+          .catch(() => destroyWriter(writer))
+          .then(() => {
+            if (this.cancelling.delete(key)) return settle(new Error(DOWNLOAD_SENTENCES.cancelled));
+            if (this.pausing.delete(key)) return settle(null, partPath);
+            report({
+              ...this.base(job, fileName),
+              bytesReceived: bytes,
+              totalBytes: totalNow,
+              percent: totalNow > 0 ? Math.round((100 * bytes) / totalNow) : 0,
+              speedMBs: 0,
+              etaSeconds: 0,
+              sampledAt: this.now(),
+              status: 'paused',
+              error: error.message,
+            });
+            settle(error);
           });
-          settle(error);
-        });
       };
 
       request.setTimeout(idleMs, () => {
@@ -658,8 +725,15 @@ export class DownloadEngine {
           if (status === 416 && offset > 0) emptyFile(partPath);
           const sentence = httpFailureSentence(status);
           report({
-            ...this.base(job, fileName), bytesReceived: offset, totalBytes: typeof job.totalBytes === 'number' && job.totalBytes > 0 ? job.totalBytes : 0, percent: 0, speedMBs: 0, etaSeconds: 0,
-            sampledAt: this.now(), status: 'error', error: sentence,
+            ...this.base(job, fileName),
+            bytesReceived: offset,
+            totalBytes: typeof job.totalBytes === 'number' && job.totalBytes > 0 ? job.totalBytes : 0,
+            percent: 0,
+            speedMBs: 0,
+            etaSeconds: 0,
+            sampledAt: this.now(),
+            status: 'error',
+            error: sentence,
           });
           settle(new Error(sentence));
           return;
@@ -710,13 +784,28 @@ export class DownloadEngine {
         const progressPath = progressRouteFor(url, job.fileId);
 
         record = {
-          fileId: job.fileId, fileName, job, writer, partPath, targetPath: chosen, bytesReceived: offset, totalBytes: total,
-          isPaused: false, request,
+          fileId: job.fileId,
+          fileName,
+          job,
+          writer,
+          partPath,
+          targetPath: chosen,
+          bytesReceived: offset,
+          totalBytes: total,
+          isPaused: false,
+          request,
         };
         this.active.set(key, record);
         reader = new StreamReader({
-          privateMode, roomPin, salt, totalBytes: total, totalKnown, resumeOffset: offset,
-          resumedEncrypted: meta.encrypted, resumedCompressed: meta.compression, log: this.log,
+          privateMode,
+          roomPin,
+          salt,
+          totalBytes: total,
+          totalKnown,
+          resumeOffset: offset,
+          resumedEncrypted: meta.encrypted,
+          resumedCompressed: meta.compression,
+          log: this.log,
         });
         replyStartedAt = this.now();
         bodyStarted = true;
@@ -782,9 +871,14 @@ export class DownloadEngine {
           if ((total > 0 && size !== total) || end.incomplete) {
             releaseOwn();
             report({
-              ...this.base(job, fileName), bytesReceived: size, totalBytes: total,
-              percent: total > 0 ? Math.min(99, Math.round((100 * size) / total)) : size > 0 ? 99 : 0, speedMBs: 0, etaSeconds: 0,
-              sampledAt: this.now(), status: 'paused',
+              ...this.base(job, fileName),
+              bytesReceived: size,
+              totalBytes: total,
+              percent: total > 0 ? Math.min(99, Math.round((100 * size) / total)) : size > 0 ? 99 : 0,
+              speedMBs: 0,
+              etaSeconds: 0,
+              sampledAt: this.now(),
+              status: 'paused',
             });
             settle(null, partPath);
             return;
@@ -882,8 +976,13 @@ export class DownloadEngine {
   /** One progress post to the sender; resolves with the status, or 0 on failure. */
   private postProgress(url: URL, path: string, headers: Record<string, string> | undefined, figures: ProgressSample): Promise<number> {
     const body = JSON.stringify({
-      bytesReceived: figures.bytesReceived, totalBytes: figures.totalBytes, percent: figures.percent, speedMBs: figures.speedMBs,
-      etaSeconds: figures.etaSeconds, status: figures.status === 'completed' ? 'completed' : 'downloading', sampledAt: figures.sampledAt,
+      bytesReceived: figures.bytesReceived,
+      totalBytes: figures.totalBytes,
+      percent: figures.percent,
+      speedMBs: figures.speedMBs,
+      etaSeconds: figures.etaSeconds,
+      status: figures.status === 'completed' ? 'completed' : 'downloading',
+      sampledAt: figures.sampledAt,
     });
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((resolve) => {
@@ -907,7 +1006,12 @@ export class DownloadEngine {
     });
   }
 
-  private async postFinalProgress(url: URL, path: string, headers: Record<string, string> | undefined, figures: ProgressSample): Promise<void> {
+  private async postFinalProgress(
+    url: URL,
+    path: string,
+    headers: Record<string, string> | undefined,
+    figures: ProgressSample,
+  ): Promise<void> {
     for (let attempt = 0; attempt <= FINAL_POST_RETRY_MS.length; attempt += 1) {
       const status = await this.postProgress(url, path, headers, figures);
       if (status !== 0 && status !== 408 && status !== 429 && status < 500) return;

@@ -20,7 +20,15 @@ import { StreamReader } from './stream-reader.js';
 const stopRegistry = () => new UploadRegistry();
 
 function decode(body: Buffer, pin: string, salt: string, total: number, start = 0): Buffer {
-  const reader = new StreamReader({ privateMode: true, roomPin: roomSecretFromPin(pin), salt, totalBytes: total, totalKnown: true, resumeOffset: start, resumedEncrypted: true });
+  const reader = new StreamReader({
+    privateMode: true,
+    roomPin: roomSecretFromPin(pin),
+    salt,
+    totalBytes: total,
+    totalKnown: true,
+    resumeOffset: start,
+    resumedEncrypted: true,
+  });
   const out = reader.push(body).flatMap((output) => (output.kind === 'data' ? [output.bytes] : []));
   out.push(...reader.end().out.flatMap((output) => (output.kind === 'data' ? [output.bytes] : [])));
   return Buffer.concat(out);
@@ -45,7 +53,16 @@ describe('pushEncryptedFile', () => {
   };
   const push = (path: string, id: string, start = 0, registry = stopRegistry(), pin = peer.liveRoom.pin) => {
     const records: UploadProgress[] = [];
-    const done = pushEncryptedFile(`${peer.origin}/api/p2p/push/${id}?room=1`, path, id, pin, peer.liveRoom.salt, (record) => records.push(record), start, { registry });
+    const done = pushEncryptedFile(
+      `${peer.origin}/api/p2p/push/${id}?room=1`,
+      path,
+      id,
+      pin,
+      peer.liveRoom.salt,
+      (record) => records.push(record),
+      start,
+      { registry },
+    );
     return { records, done };
   };
 
@@ -61,8 +78,26 @@ describe('pushEncryptedFile', () => {
     assert.equal(received.headers['x-from-byte'], '0');
     assert.equal(received.headers['transfer-encoding'], 'chunked');
     assert.ok(decode(received.body, peer.liveRoom.pin, peer.liveRoom.salt, data.length).equals(data));
-    assert.deepEqual(records[0], { fileId: 'up1', fileName: 'movie.bin', bytesSent: 0, totalBytes: data.length, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'uploading' });
-    assert.deepEqual(records.at(-1), { fileId: 'up1', fileName: 'movie.bin', bytesSent: data.length, totalBytes: data.length, percent: 100, speedMBs: 0, etaSeconds: 0, status: 'completed' });
+    assert.deepEqual(records[0], {
+      fileId: 'up1',
+      fileName: 'movie.bin',
+      bytesSent: 0,
+      totalBytes: data.length,
+      percent: 0,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'uploading',
+    });
+    assert.deepEqual(records.at(-1), {
+      fileId: 'up1',
+      fileName: 'movie.bin',
+      bytesSent: data.length,
+      totalBytes: data.length,
+      percent: 100,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'completed',
+    });
   });
 
   it('sends an empty file as the header and one empty frame', async () => {
@@ -94,7 +129,11 @@ describe('pushEncryptedFile', () => {
       [() => push(dir, 'x').done, PUSH_SENTENCES.notRegularFile],
       [() => push(join(dir, 'missing'), 'x').done, PUSH_SENTENCES.notRegularFile],
       [() => push(small, 'x', 0, stopRegistry(), '12345').done, INVALID_PIN],
-      [() => pushEncryptedFile(`${peer.origin}/api/p2p/push/x`, small, 'x', '731046', 'abc', () => undefined, 0, { registry: stopRegistry() }), PUSH_SENTENCES.invalidSalt],
+      [
+        () =>
+          pushEncryptedFile(`${peer.origin}/api/p2p/push/x`, small, 'x', '731046', 'abc', () => undefined, 0, { registry: stopRegistry() }),
+        PUSH_SENTENCES.invalidSalt,
+      ],
     ];
     for (const [run, sentence] of cases) await assert.rejects(run(), { message: sentence });
     assert.equal(peer.requests.length, sentBefore);
@@ -121,7 +160,16 @@ describe('pushEncryptedFile', () => {
       while (first.records.length === 0) await new Promise((resolve) => setImmediate(resolve));
       const second = push(path, 'up-stop', 0, registry);
       assert.deepEqual(await first.done, { cancelled: true });
-      assert.deepEqual(first.records.at(-1), { fileId: 'up-stop', fileName: 'big.bin', bytesSent: 0, totalBytes: 16 * CHUNK_BYTES, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'cancelled' });
+      assert.deepEqual(first.records.at(-1), {
+        fileId: 'up-stop',
+        fileName: 'big.bin',
+        bytesSent: 0,
+        totalBytes: 16 * CHUNK_BYTES,
+        percent: 0,
+        speedMBs: 0,
+        etaSeconds: 0,
+        status: 'cancelled',
+      });
       assert.equal(registry.stopLegacyUpload('up-stop'), true);
       assert.deepEqual(await second.done, { cancelled: true });
       assert.equal(second.records.filter((record) => record.status === 'cancelled').length, 1);

@@ -9,7 +9,14 @@ import { request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
 import type { UploadProgress, UploadStatus } from '../../shared/records.js';
 import {
-  CHUNK_BYTES, HEADER_BYTES, chunkCountFor, deriveStreamKey, encodeHeader, isSaltHex, keyMaterial, sealFrame,
+  CHUNK_BYTES,
+  HEADER_BYTES,
+  chunkCountFor,
+  deriveStreamKey,
+  encodeHeader,
+  isSaltHex,
+  keyMaterial,
+  sealFrame,
 } from './encrypted-stream.js';
 import { resolveRoomSecret } from './room-secret.js';
 import type { UploadRegistry } from './upload-registry.js';
@@ -81,8 +88,23 @@ export async function pushEncryptedFile(
   const { registry } = options;
   const now = options.now ?? Date.now;
   const fileName = basename(filePath);
-  const record = (status: UploadStatus, bytesSent: number, percent: number, speedMBs = 0, etaSeconds = 0, error?: string): UploadProgress => ({
-    fileId: uploadId, fileName, bytesSent, totalBytes: size, percent, speedMBs, etaSeconds, status, ...(error ? { error } : {}),
+  const record = (
+    status: UploadStatus,
+    bytesSent: number,
+    percent: number,
+    speedMBs = 0,
+    etaSeconds = 0,
+    error?: string,
+  ): UploadProgress => ({
+    fileId: uploadId,
+    fileName,
+    bytesSent,
+    totalBytes: size,
+    percent,
+    speedMBs,
+    etaSeconds,
+    status,
+    ...(error ? { error } : {}),
   });
 
   return new Promise<PushResult>((resolve, reject) => {
@@ -197,7 +219,12 @@ export async function pushEncryptedFile(
 
       report(record('uploading', startByte, size > 0 ? Math.round((100 * startByte) / size) : 0));
       if (startByte === 0) {
-        await write(encodeHeader({ version: 2, chunkSize: CHUNK_BYTES, salt: salt.toLowerCase(), chunkCount, compressed: false }).subarray(0, HEADER_BYTES));
+        await write(
+          encodeHeader({ version: 2, chunkSize: CHUNK_BYTES, salt: salt.toLowerCase(), chunkCount, compressed: false }).subarray(
+            0,
+            HEADER_BYTES,
+          ),
+        );
       }
       let gathered: Buffer[] = [];
       let gatheredBytes = 0;

@@ -8,7 +8,14 @@ import { describe, it } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
 import { INVALID_PIN, ROOM_SECRET_LABEL } from '../../shared/room-secret.js';
 import {
-  CHUNK_BYTES, deriveStreamKey, encodeHeader, encodeStream, keyMaterial, sealFrame, streamLength, type StreamVersion,
+  CHUNK_BYTES,
+  deriveStreamKey,
+  encodeHeader,
+  encodeStream,
+  keyMaterial,
+  sealFrame,
+  streamLength,
+  type StreamVersion,
 } from './encrypted-stream.js';
 import { resolveRoomSecret, roomSecretFromPin, sha256Hex } from './room-secret.js';
 import { STREAM_SENTENCES, StreamReader, type ReaderOptions } from './stream-reader.js';
@@ -23,7 +30,11 @@ function keyFor(version: StreamVersion, material: string, salt = SALT): Buffer {
 }
 
 /** Feeds `body` to a reader in pieces of random sizes and gathers what it hands out. */
-function readAll(body: Buffer, options: Partial<ReaderOptions> & { roomPin: string }, pieceMax = 70_000): { data: Buffer; classified: boolean[]; incomplete: boolean } {
+function readAll(
+  body: Buffer,
+  options: Partial<ReaderOptions> & { roomPin: string },
+  pieceMax = 70_000,
+): { data: Buffer; classified: boolean[]; incomplete: boolean } {
   const reader = new StreamReader({ privateMode: false, salt: '', totalBytes: 0, resumeOffset: 0, log: quiet, ...options });
   const out: Buffer[] = [];
   const classified: boolean[] = [];
@@ -34,7 +45,7 @@ function readAll(body: Buffer, options: Partial<ReaderOptions> & { roomPin: stri
       else out.length = 0;
     }
   };
-  for (let at = 0; at < body.length; ) {
+  for (let at = 0; at < body.length;) {
     const size = 1 + Math.floor(Math.random() * pieceMax);
     take(reader.push(body.subarray(at, at + size)));
     at += size;
@@ -111,7 +122,11 @@ describe('room secret', () => {
   ];
   for (const [value, expected] of cases) {
     it(`resolves ${JSON.stringify(value)}`, () => {
-      if (expected === null) assert.equal(failureOf(() => resolveRoomSecret(value)), INVALID_PIN);
+      if (expected === null)
+        assert.equal(
+          failureOf(() => resolveRoomSecret(value)),
+          INVALID_PIN,
+        );
       else assert.equal(resolveRoomSecret(value), expected);
     });
   }
@@ -119,7 +134,10 @@ describe('room secret', () => {
   it('keeps the label plain ASCII and hashes one byte per character', () => {
     assert.match(ROOM_SECRET_LABEL, /^[\x20-\x7e]+$/);
     assert.equal(sha256Hex('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    assert.equal(failureOf(() => roomSecretFromPin('12a456')), INVALID_PIN);
+    assert.equal(
+      failureOf(() => roomSecretFromPin('12a456')),
+      INVALID_PIN,
+    );
   });
 });
 
@@ -153,7 +171,10 @@ describe('stream reader', () => {
     assert.ok(readAll(stream, { roomPin: CODE, salt: SALT }).data.equals(data));
     assert.ok(readAll(stream, { roomPin: CODE, salt: '' }).data.equals(data));
     const otherSalt = 'ff'.repeat(16);
-    assert.equal(failureOf(() => readAll(stream, { roomPin: CODE, salt: otherSalt })), STREAM_SENTENCES.decryption);
+    assert.equal(
+      failureOf(() => readAll(stream, { roomPin: CODE, salt: otherSalt })),
+      STREAM_SENTENCES.decryption,
+    );
   });
 
   it('passes plain bodies through, also those shorter than a header', () => {
@@ -172,7 +193,15 @@ describe('stream reader', () => {
   it('finishes a private stream when its last frame arrived', () => {
     const data = randomBytes(1000);
     const stream = encodeStream({ version: 2, key: keyFor(2, SECRET), salt: SALT, data });
-    const reader = new StreamReader({ privateMode: true, roomPin: SECRET, salt: SALT, totalBytes: 1000, totalKnown: true, resumeOffset: 0, log: quiet });
+    const reader = new StreamReader({
+      privateMode: true,
+      roomPin: SECRET,
+      salt: SALT,
+      totalBytes: 1000,
+      totalKnown: true,
+      resumeOffset: 0,
+      log: quiet,
+    });
     reader.push(stream.subarray(0, stream.length - 1));
     assert.equal(reader.finishedEarly, false);
     reader.push(stream.subarray(stream.length - 1));
@@ -182,13 +211,23 @@ describe('stream reader', () => {
   const header = (fields: Partial<{ version: number; chunkCount: number; salt: string; compressed: boolean }> = {}) =>
     encodeHeader({ version: 2, chunkSize: CHUNK_BYTES, salt: SALT, chunkCount: 1, compressed: false, ...fields });
   const frame = (index: number, chunk: Buffer, key = keyFor(2, SECRET)) => Buffer.concat(sealFrame(key, index, chunk));
-  const privateRead = (body: Buffer, totalBytes = 100) => () =>
-    readAll(body, { roomPin: SECRET, salt: SALT, privateMode: true, totalBytes, totalKnown: true });
+  const privateRead =
+    (body: Buffer, totalBytes = 100) =>
+    () =>
+      readAll(body, { roomPin: SECRET, salt: SALT, privateMode: true, totalBytes, totalKnown: true });
   const chunk = randomBytes(100);
 
   const refusals: [string, () => unknown, string][] = [
-    ['a version-1 header in private mode', privateRead(Buffer.concat([header({ version: 1 }), frame(0, chunk)])), STREAM_SENTENCES.privateVersion],
-    ['a chunk count that does not fit the size', privateRead(Buffer.concat([header({ chunkCount: 2 }), frame(0, chunk)])), STREAM_SENTENCES.privateHeader],
+    [
+      'a version-1 header in private mode',
+      privateRead(Buffer.concat([header({ version: 1 }), frame(0, chunk)])),
+      STREAM_SENTENCES.privateVersion,
+    ],
+    [
+      'a chunk count that does not fit the size',
+      privateRead(Buffer.concat([header({ chunkCount: 2 }), frame(0, chunk)])),
+      STREAM_SENTENCES.privateHeader,
+    ],
     ['another room salt', privateRead(Buffer.concat([header({ salt: 'ab'.repeat(16) }), frame(0, chunk)])), STREAM_SENTENCES.saltMismatch],
     ['a plain body in private mode', privateRead(randomBytes(200)), STREAM_SENTENCES.plainPrivate],
     ['a short plain body in private mode', privateRead(Buffer.from('short')), STREAM_SENTENCES.plainPrivate],
@@ -196,12 +235,27 @@ describe('stream reader', () => {
     ['an empty private body', privateRead(Buffer.alloc(0)), STREAM_SENTENCES.incompletePrivate],
     [
       'frame 3 where 2 was expected',
-      privateRead(Buffer.concat([header({ chunkCount: 4 }), frame(0, randomBytes(CHUNK_BYTES)), frame(1, randomBytes(CHUNK_BYTES)), frame(3, chunk)]), 3 * CHUNK_BYTES + 100),
+      privateRead(
+        Buffer.concat([header({ chunkCount: 4 }), frame(0, randomBytes(CHUNK_BYTES)), frame(1, randomBytes(CHUNK_BYTES)), frame(3, chunk)]),
+        3 * CHUNK_BYTES + 100,
+      ),
       STREAM_SENTENCES.frameOrder,
     ],
-    ['a frame length of 27', privateRead(Buffer.concat([header(), Buffer.from([0, 0, 0, 0, 0, 0, 0, 27]), randomBytes(27)])), STREAM_SENTENCES.frameOrder],
-    ['a frame length beyond 10 MiB', privateRead(Buffer.concat([header(), Buffer.from([0, 0, 0, 0, 0, 0xa0, 0, 1])])), STREAM_SENTENCES.frameOrder],
-    ['the wrong room code', () => readAll(encodeStream({ version: 1, key: keyFor(1, '111111'), salt: SALT, data: chunk }), { roomPin: CODE }), STREAM_SENTENCES.decryption],
+    [
+      'a frame length of 27',
+      privateRead(Buffer.concat([header(), Buffer.from([0, 0, 0, 0, 0, 0, 0, 27]), randomBytes(27)])),
+      STREAM_SENTENCES.frameOrder,
+    ],
+    [
+      'a frame length beyond 10 MiB',
+      privateRead(Buffer.concat([header(), Buffer.from([0, 0, 0, 0, 0, 0xa0, 0, 1])])),
+      STREAM_SENTENCES.frameOrder,
+    ],
+    [
+      'the wrong room code',
+      () => readAll(encodeStream({ version: 1, key: keyFor(1, '111111'), salt: SALT, data: chunk }), { roomPin: CODE }),
+      STREAM_SENTENCES.decryption,
+    ],
     [
       'a modified ciphertext',
       () => {
@@ -211,7 +265,11 @@ describe('stream reader', () => {
       },
       STREAM_SENTENCES.decryption,
     ],
-    ['a chunk shorter than the size says', privateRead(Buffer.concat([header(), frame(0, chunk.subarray(0, 99))])), STREAM_SENTENCES.decryption],
+    [
+      'a chunk shorter than the size says',
+      privateRead(Buffer.concat([header(), frame(0, chunk.subarray(0, 99))])),
+      STREAM_SENTENCES.decryption,
+    ],
   ];
   for (const [what, run, sentence] of refusals) {
     it(`refuses ${what}`, () => assert.equal(failureOf(run), sentence));
@@ -221,7 +279,13 @@ describe('stream reader', () => {
     const compressedStream = (chunks: Buffer[], total: number) => {
       const key = keyFor(1, CODE);
       return Buffer.concat([
-        encodeHeader({ version: 1, chunkSize: CHUNK_BYTES, salt: SALT, chunkCount: Math.max(1, Math.ceil(total / CHUNK_BYTES)), compressed: true }),
+        encodeHeader({
+          version: 1,
+          chunkSize: CHUNK_BYTES,
+          salt: SALT,
+          chunkCount: Math.max(1, Math.ceil(total / CHUNK_BYTES)),
+          compressed: true,
+        }),
         ...chunks.map((body, index) => frame(index, body, key)),
       ]);
     };
@@ -229,7 +293,10 @@ describe('stream reader', () => {
     it('writes a chunk after marker 0 unchanged and inflates one after marker 1', () => {
       const first = randomBytes(CHUNK_BYTES);
       const second = Buffer.alloc(300, 7);
-      const stream = compressedStream([Buffer.concat([Buffer.from([0]), first]), Buffer.concat([Buffer.from([1]), deflateRawSync(second)])], CHUNK_BYTES + 300);
+      const stream = compressedStream(
+        [Buffer.concat([Buffer.from([0]), first]), Buffer.concat([Buffer.from([1]), deflateRawSync(second)])],
+        CHUNK_BYTES + 300,
+      );
       const read = readAll(stream, { roomPin: CODE, totalBytes: CHUNK_BYTES + 300 });
       assert.ok(read.data.equals(Buffer.concat([first, second])));
     });
@@ -240,7 +307,10 @@ describe('stream reader', () => {
       assert.ok(bomb.length < 100_000);
       const stream = compressedStream([Buffer.concat([Buffer.from([1]), bomb])], 0);
       const before = process.memoryUsage().arrayBuffers;
-      assert.equal(failureOf(() => readAll(stream, { roomPin: CODE })), STREAM_SENTENCES.decryption);
+      assert.equal(
+        failureOf(() => readAll(stream, { roomPin: CODE })),
+        STREAM_SENTENCES.decryption,
+      );
       assert.ok(process.memoryUsage().arrayBuffers - before < 32 * 1024 * 1024, 'the bomb never inflated in full');
     });
   });
@@ -250,11 +320,19 @@ describe('stream reader', () => {
     const stream = encodeStream({ version: 1, key: keyFor(1, CODE), salt: SALT, data, start: 0 }).subarray(32);
     const warnings: string[] = [];
     const reader = new StreamReader({
-      privateMode: false, roomPin: CODE, salt: SALT, totalBytes: 2000, resumeOffset: 700, resumedEncrypted: true,
+      privateMode: false,
+      roomPin: CODE,
+      salt: SALT,
+      totalBytes: 2000,
+      resumeOffset: 700,
+      resumedEncrypted: true,
       log: { warn: (line: string) => warnings.push(line), error: () => undefined },
     });
     const outputs = reader.push(stream);
-    assert.deepEqual(outputs.map((output) => output.kind), ['reset', 'data']);
+    assert.deepEqual(
+      outputs.map((output) => output.kind),
+      ['reset', 'data'],
+    );
     assert.match(warnings[0]!, /Received chunk 0 but existingBytes=700/);
     assert.equal(reader.onDiskBytes, 2000);
   });

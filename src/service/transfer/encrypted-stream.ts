@@ -133,7 +133,15 @@ export function encodeStream(options: { version: StreamVersion; key: Buffer; sal
   const start = options.start ?? 0;
   const pieces: Buffer[] = [];
   if (start === 0) {
-    pieces.push(encodeHeader({ version: options.version, chunkSize: CHUNK_BYTES, salt: options.salt, chunkCount: chunkCountFor(data.length), compressed: false }));
+    pieces.push(
+      encodeHeader({
+        version: options.version,
+        chunkSize: CHUNK_BYTES,
+        salt: options.salt,
+        chunkCount: chunkCountFor(data.length),
+        compressed: false,
+      }),
+    );
   }
   const first = start / CHUNK_BYTES;
   const count = chunkCountFor(data.length);

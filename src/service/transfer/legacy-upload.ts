@@ -46,7 +46,15 @@ export function networkOf(host: string): { network: 'LAN' | 'Internet'; connectM
   return lan ? { network: 'LAN', connectMs: LAN_CONNECT_MS } : { network: 'Internet', connectMs: INTERNET_CONNECT_MS };
 }
 
-function record(id: string, fileName: string, bytesSent: number, totalBytes: number, percent: number, status: UploadProgress['status'], error?: string): UploadProgress {
+function record(
+  id: string,
+  fileName: string,
+  bytesSent: number,
+  totalBytes: number,
+  percent: number,
+  status: UploadProgress['status'],
+  error?: string,
+): UploadProgress {
   const progress: UploadProgress = { fileId: id, fileName, bytesSent, totalBytes, percent, speedMBs: 0, etaSeconds: 0, status };
   if (error !== undefined) progress.error = error;
   return progress;
@@ -98,7 +106,14 @@ export class LegacyUploads {
    * Sends one file from `startByte` in one POST. Resolves with the reply's
    * JSON (or `success` true), or with `cancelled` true after a stop.
    */
-  async legacyPhoneUpload(address: string, filePath: string, id: string, relativePath: string | null, report: ReportUpload, startByte = 0): Promise<LegacyResult> {
+  async legacyPhoneUpload(
+    address: string,
+    filePath: string,
+    id: string,
+    relativePath: string | null,
+    report: ReportUpload,
+    startByte = 0,
+  ): Promise<LegacyResult> {
     const upload = this.options.registry.begin(id);
     const name = basename(filePath);
     let size: number;

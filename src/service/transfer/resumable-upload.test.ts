@@ -53,7 +53,16 @@ describe('resumable upload of a file and a folder', () => {
     assert.equal(post.headers['connection'], 'close');
 
     const last = progress.records.at(-1)!;
-    assert.deepEqual(last, { fileId: 'up_1', fileName: 'Holiday.MP4', bytesSent: 700_000, totalBytes: 700_000, percent: 100, speedMBs: 0, etaSeconds: 0, status: 'completed' });
+    assert.deepEqual(last, {
+      fileId: 'up_1',
+      fileName: 'Holiday.MP4',
+      bytesSent: 700_000,
+      totalBytes: 700_000,
+      percent: 100,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'completed',
+    });
     assert.ok(progress.records.slice(0, -1).every((r) => r.status === 'uploading' && r.percent <= 99));
     assert.equal(jobs.hasUploadJob('up_1'), false, 'a completed job is forgotten');
   });
@@ -68,7 +77,10 @@ describe('resumable upload of a file and a folder', () => {
 
     assert.deepEqual(outcome, { success: true });
     // Code-unit order: upper case before lower case, depth first.
-    assert.deepEqual(posts().map((r) => r.query.get('path')), ['Photos/Trip/Z/deep.png', 'Photos/Trip/a.jpg', 'Photos/a.txt', 'Photos/b.jpg', 'Photos/empty.bin']);
+    assert.deepEqual(
+      posts().map((r) => r.query.get('path')),
+      ['Photos/Trip/Z/deep.png', 'Photos/Trip/a.jpg', 'Photos/a.txt', 'Photos/b.jpg', 'Photos/empty.bin'],
+    );
     for (const file of files) assert.equal(sha256(kit.transfer.fileAt(file)), sha256(join(kit.dir, 'pc', file)), file);
     const empty = posts().find((r) => r.query.get('path') === 'Photos/empty.bin')!;
     assert.equal(empty.headers['content-length'], '0');
@@ -80,7 +92,10 @@ describe('resumable upload of a file and a folder', () => {
     const jobs = new ResumableUploads();
     const path = kit.file('a.bin', 1000);
     kit.transfer.neverConfirm = true;
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, 'up_s', () => undefined), { message: UPLOAD_SENTENCES.NOT_CONFIRMED });
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, path, 'up_s', () => undefined),
+      { message: UPLOAD_SENTENCES.NOT_CONFIRMED },
+    );
     // The phone finished the file after all (it had every byte) but the PC never heard it.
     kit.transfer.neverConfirm = false;
     kit.transfer.completed.set(posts()[0]!.query.get('uploadId')!, { path: 'a.bin', size: 1000 });
@@ -160,7 +175,11 @@ describe('resuming', () => {
     const polled = progress.records.filter((r) => r.status === 'uploading' && r.speedMBs === 12.5);
     assert.ok(polled.length >= 1, 'the phone progress reached the records');
     const sent = progress.records.map((r) => r.bytesSent);
-    assert.deepEqual(sent, [...sent].sort((a, b) => a - b), 'the count never goes back');
+    assert.deepEqual(
+      sent,
+      [...sent].sort((a, b) => a - b),
+      'the count never goes back',
+    );
   });
 
   it('joins a second start of a running id instead of running twice', async () => {
@@ -181,13 +200,21 @@ describe('resuming', () => {
     kit.transfer.neverConfirm = true;
     await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, 'up_k', () => undefined));
     kit.transfer.neverConfirm = false;
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, kit.file('g.bin', 10), 'up_k', () => undefined), { message: UPLOAD_SENTENCES.OTHER_SOURCE });
-    await assert.rejects(jobs.startUploadJob(`${kit.phone.origin}/api/upload?token=another`, path, 'up_k', () => undefined), { message: UPLOAD_SENTENCES.OTHER_SESSION });
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, kit.file('g.bin', 10), 'up_k', () => undefined),
+      { message: UPLOAD_SENTENCES.OTHER_SOURCE },
+    );
+    await assert.rejects(
+      jobs.startUploadJob(`${kit.phone.origin}/api/upload?token=another`, path, 'up_k', () => undefined),
+      { message: UPLOAD_SENTENCES.OTHER_SESSION },
+    );
     // The same phone session on another address (the phone changed networks): the job goes on there.
     const moved = await startFakePhone({ token: kit.phone.token });
     try {
       const there = installPhoneTransferRoutes(moved, { dir: join(kit.dir, 'moved') });
-      assert.deepEqual(await jobs.startUploadJob(`${moved.origin}/api/upload?token=${moved.token}`, path, 'up_k', () => undefined), { success: true });
+      assert.deepEqual(await jobs.startUploadJob(`${moved.origin}/api/upload?token=${moved.token}`, path, 'up_k', () => undefined), {
+        success: true,
+      });
       assert.equal(sha256(there.fileAt('f.bin')), sha256(path));
     } finally {
       await moved.close();
@@ -204,14 +231,19 @@ describe('refusals and failures', () => {
       [() => (kit.transfer.statusOffset = 5001), UPLOAD_SENTENCES.INVALID_OFFSET],
       [() => (kit.transfer.statusOffset = '10'), UPLOAD_SENTENCES.INVALID_OFFSET],
       [() => (kit.transfer.neverConfirm = true), UPLOAD_SENTENCES.NOT_CONFIRMED],
-      [() => kit.phone.fault('GET', '/api/upload/status', { status: 503, times: 1 }), 'Upload failed (HTTP 503): {"success":false,"error":"Fake fault 503."}'],
+      [
+        () => kit.phone.fault('GET', '/api/upload/status', { status: 503, times: 1 }),
+        'Upload failed (HTTP 503): {"success":false,"error":"Fake fault 503."}',
+      ],
     ];
     for (const [index, [arrange, sentence]] of cases.entries()) {
       kit.transfer.statusOffset = undefined;
       kit.transfer.neverConfirm = false;
       arrange();
       const progress = recorder();
-      await assert.rejects(new ResumableUploads().startUploadJob(kit.uploadUrl, path, `up_${index}`, progress.report), { message: sentence });
+      await assert.rejects(new ResumableUploads().startUploadJob(kit.uploadUrl, path, `up_${index}`, progress.report), {
+        message: sentence,
+      });
       assert.deepEqual(progress.records.at(-1), { ...progress.records.at(-1)!, status: 'error', error: sentence });
     }
   });
@@ -221,10 +253,22 @@ describe('refusals and failures', () => {
     kit.file('Linked/a.txt', 10);
     symlinkSync(join(kit.dir, 'pc', 'Linked', 'a.txt'), join(kit.dir, 'pc', 'Linked', 'b.txt'));
     mkdirSync(join(kit.dir, 'pc', 'Empty', 'Sub'), { recursive: true });
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'Linked'), 'l1', () => undefined), { message: UPLOAD_SENTENCES.LINKED_ENTRY });
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'Linked', 'b.txt'), 'l2', () => undefined), { message: UPLOAD_SENTENCES.LINKED_ENTRY });
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'Empty'), 'l3', () => undefined), { message: UPLOAD_SENTENCES.NO_FILES });
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'gone'), 'l4', () => undefined), { message: `File or folder does not exist: ${join(kit.dir, 'pc', 'gone')}` });
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'Linked'), 'l1', () => undefined),
+      { message: UPLOAD_SENTENCES.LINKED_ENTRY },
+    );
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'Linked', 'b.txt'), 'l2', () => undefined),
+      { message: UPLOAD_SENTENCES.LINKED_ENTRY },
+    );
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'Empty'), 'l3', () => undefined),
+      { message: UPLOAD_SENTENCES.NO_FILES },
+    );
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, join(kit.dir, 'pc', 'gone'), 'l4', () => undefined),
+      { message: `File or folder does not exist: ${join(kit.dir, 'pc', 'gone')}` },
+    );
     assert.equal(posts().length, 0);
   });
 
@@ -234,7 +278,10 @@ describe('refusals and failures', () => {
     await jobs.stopUploadJob('up_e');
     await run;
     writeFileSync(path, 'edited');
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, 'up_e', () => undefined), { message: UPLOAD_SENTENCES.SOURCE_CHANGED });
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, path, 'up_e', () => undefined),
+      { message: UPLOAD_SENTENCES.SOURCE_CHANGED },
+    );
     assert.ok(jobs.hasUploadJob('up_e'));
     assert.equal(await jobs.stopUploadJob('up_e', true), true);
     assert.equal(jobs.hasUploadJob('up_e'), false);
@@ -246,13 +293,19 @@ describe('refusals and failures', () => {
     await jobs.stopUploadJob('up_t');
     await run;
     utimesSync(path, new Date(2020, 1, 1), new Date(2020, 1, 1));
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, 'up_t', () => undefined), { message: UPLOAD_SENTENCES.SOURCE_CHANGED });
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, path, 'up_t', () => undefined),
+      { message: UPLOAD_SENTENCES.SOURCE_CHANGED },
+    );
   });
 
   it('times out a phone that stops answering', async () => {
     const jobs = new ResumableUploads({ inactivityMs: 150 });
     kit.phone.fault('GET', '/api/upload/status', { hang: true, times: 1 });
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, kit.file('i.bin', 10), 'up_i', () => undefined), { message: UPLOAD_SENTENCES.PHONE_TIMEOUT });
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, kit.file('i.bin', 10), 'up_i', () => undefined),
+      { message: UPLOAD_SENTENCES.PHONE_TIMEOUT },
+    );
   });
 });
 
@@ -261,8 +314,15 @@ describe('the job limit and forgetting', () => {
     const jobs = new ResumableUploads();
     const path = kit.file('j.bin', 10);
     kit.transfer.statusOffset = -1;
-    for (let i = 0; i < 100; i++) await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, `up_${i}`, () => undefined), { message: UPLOAD_SENTENCES.INVALID_OFFSET });
-    await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, 'up_100', () => undefined), { message: UPLOAD_SENTENCES.TOO_MANY_JOBS });
+    for (let i = 0; i < 100; i++)
+      await assert.rejects(
+        jobs.startUploadJob(kit.uploadUrl, path, `up_${i}`, () => undefined),
+        { message: UPLOAD_SENTENCES.INVALID_OFFSET },
+      );
+    await assert.rejects(
+      jobs.startUploadJob(kit.uploadUrl, path, 'up_100', () => undefined),
+      { message: UPLOAD_SENTENCES.TOO_MANY_JOBS },
+    );
     jobs.forgetAllUploadJobs();
     kit.transfer.statusOffset = undefined;
     assert.deepEqual(await jobs.startUploadJob(kit.uploadUrl, path, 'up_100', () => undefined), { success: true });
@@ -301,7 +361,10 @@ describe('stopping a job that is not running', () => {
     await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, 'up_l', progress.report), { message: UPLOAD_SENTENCES.NOT_CONFIRMED });
 
     assert.equal(await jobs.stopUploadJob('up_l'), true);
-    assert.deepEqual([progress.records.at(-1)?.status, progress.records.at(-1)?.bytesSent, progress.records.at(-1)?.percent], ['paused', 4000, 99]);
+    assert.deepEqual(
+      [progress.records.at(-1)?.status, progress.records.at(-1)?.bytesSent, progress.records.at(-1)?.percent],
+      ['paused', 4000, 99],
+    );
     assert.ok(jobs.hasUploadJob('up_l'), 'a paused job stays');
 
     // The phone meanwhile finished the file: the cancel finds it kept whole.

@@ -227,8 +227,7 @@ export class ResumableUploads {
       if (now - job.lastUploadingAt < PROGRESS_RECORD_MS) return;
       job.lastUploadingAt = now;
     }
-    const percent =
-      status === 'completed' ? 100 : job.total === 0 ? 0 : Math.min(99, Math.round((job.bytes / job.total) * 100));
+    const percent = status === 'completed' ? 100 : job.total === 0 ? 0 : Math.min(99, Math.round((job.bytes / job.total) * 100));
     const record: UploadProgress = {
       fileId: job.id,
       fileName: basenameOf(job.source),
@@ -247,7 +246,14 @@ export class ResumableUploads {
     if (this.uploadJobs.get(job.id) === job) this.uploadJobs.delete(job.id);
   }
 
-  private request(job: UploadJob, entry: UploadEntry, route: PhoneRoute, method: 'GET' | 'POST' | 'DELETE', signal: AbortSignal, offset?: number) {
+  private request(
+    job: UploadJob,
+    entry: UploadEntry,
+    route: PhoneRoute,
+    method: 'GET' | 'POST' | 'DELETE',
+    signal: AbortSignal,
+    offset?: number,
+  ) {
     return phoneUploadRequest(phoneUploadUrl(job.url, entry, route), {
       method,
       signal,
@@ -365,7 +371,13 @@ export class ResumableUploads {
             held += entry.size;
             continue;
           }
-          const reply = await this.request(job, entry, '/status', 'GET', AbortSignal.any([abort.signal, AbortSignal.timeout(this.stopQueryMs)]));
+          const reply = await this.request(
+            job,
+            entry,
+            '/status',
+            'GET',
+            AbortSignal.any([abort.signal, AbortSignal.timeout(this.stopQueryMs)]),
+          );
           const offset = this.checkedOffset(reply, entry);
           if (reply.completed === true && offset === entry.size) entry.done = true;
           held += offset;

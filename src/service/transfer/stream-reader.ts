@@ -6,8 +6,21 @@
 
 import { inflateRawSync } from 'node:zlib';
 import {
-  CHUNK_BYTES, FRAME_PREFIX_BYTES, HEADER_BYTES, MAX_FRAME_LENGTH, MIN_FRAME_LENGTH, STREAM_MAGIC,
-  chunkCountFor, chunkLengthAt, decodeHeader, deriveStreamKey, isSaltHex, keyMaterial, openFrame, readFramePrefix, startsWithMagic,
+  CHUNK_BYTES,
+  FRAME_PREFIX_BYTES,
+  HEADER_BYTES,
+  MAX_FRAME_LENGTH,
+  MIN_FRAME_LENGTH,
+  STREAM_MAGIC,
+  chunkCountFor,
+  chunkLengthAt,
+  decodeHeader,
+  deriveStreamKey,
+  isSaltHex,
+  keyMaterial,
+  openFrame,
+  readFramePrefix,
+  startsWithMagic,
 } from './encrypted-stream.js';
 
 export const STREAM_SENTENCES = {
@@ -102,8 +115,14 @@ export class StreamReader {
   get finishedEarly(): boolean {
     const { privateMode, totalBytes, totalKnown } = this.options;
     return (
-      privateMode && this.classified && this.encrypted && totalKnown === true && this.length === 0 &&
-      this.onDisk === totalBytes && this.expectedIndex >= chunkCountFor(totalBytes) && (totalBytes > 0 || this.framesThisRun > 0)
+      privateMode &&
+      this.classified &&
+      this.encrypted &&
+      totalKnown === true &&
+      this.length === 0 &&
+      this.onDisk === totalBytes &&
+      this.expectedIndex >= chunkCountFor(totalBytes) &&
+      (totalBytes > 0 || this.framesThisRun > 0)
     );
   }
 
@@ -138,7 +157,8 @@ export class StreamReader {
     const { privateMode, resumeOffset, totalBytes } = this.options;
     if (!this.classified) {
       const held = this.buffer.subarray(0, this.length);
-      const magicPrefix = held.length > 0 && STREAM_MAGIC.subarray(0, held.length).equals(held.subarray(0, Math.min(held.length, STREAM_MAGIC.length)));
+      const magicPrefix =
+        held.length > 0 && STREAM_MAGIC.subarray(0, held.length).equals(held.subarray(0, Math.min(held.length, STREAM_MAGIC.length)));
       if (held.length > 0 && !magicPrefix) {
         if (privateMode) throw new StreamError(STREAM_SENTENCES.plainPrivate);
         this.classified = true;
@@ -194,7 +214,8 @@ export class StreamReader {
     const header = decodeHeader(Buffer.from(head));
     if (privateMode) {
       if (header.version !== 2) throw new StreamError(STREAM_SENTENCES.privateVersion);
-      if (header.chunkSize !== CHUNK_BYTES || header.chunkCount !== chunkCountFor(totalBytes)) throw new StreamError(STREAM_SENTENCES.privateHeader);
+      if (header.chunkSize !== CHUNK_BYTES || header.chunkCount !== chunkCountFor(totalBytes))
+        throw new StreamError(STREAM_SENTENCES.privateHeader);
       if (salt !== '' && header.salt !== salt.toLowerCase()) throw new StreamError(STREAM_SENTENCES.saltMismatch);
     }
     this.encrypted = true;
@@ -224,7 +245,9 @@ export class StreamReader {
       }
       if (this.length < FRAME_PREFIX_BYTES + length) return;
       if (index === 0 && this.onDisk > 0) {
-        this.log.warn(`[P2P Downloader] Received chunk 0 but existingBytes=${this.onDisk}. Resetting partial file to prevent 1.5x duplication.`);
+        this.log.warn(
+          `[P2P Downloader] Received chunk 0 but existingBytes=${this.onDisk}. Resetting partial file to prevent 1.5x duplication.`,
+        );
         this.onDisk = 0;
         out.push({ kind: 'reset' });
       }

@@ -67,7 +67,8 @@ export async function runUploadRequest(deps: Omit<UploadCommandDeps, 'registry'>
     if (roomPin && p2pSalt) {
       const push: PushEncryptedFile =
         deps.pushEncryptedFile ??
-        ((url, path, id, pin, salt, onProgress, start) => pushEncryptedFile(url, path, id, pin, salt, onProgress, start, { registry: deps.uploads.registry }));
+        ((url, path, id, pin, salt, onProgress, start) =>
+          pushEncryptedFile(url, path, id, pin, salt, onProgress, start, { registry: deps.uploads.registry }));
       outcome = await push(uploadUrl, filePath, fileId, roomPin, p2pSalt, report, fromByte);
     } else {
       outcome = await deps.uploads.uploadLocalFile(uploadUrl, filePath, fileId, report, fromByte);
@@ -83,12 +84,16 @@ export async function runUploadRequest(deps: Omit<UploadCommandDeps, 'registry'>
 export function registerUploadCommands(deps: UploadCommandDeps): void {
   const { registry, uploads } = deps;
   registry.registerCommand('upload-file', (_caller, request: unknown) => runUploadRequest(deps, request));
-  registry.registerCommand('pause-upload', (_caller, fileId: unknown) => (typeof fileId === 'string' ? uploads.pauseUploadJob(fileId) : false));
+  registry.registerCommand('pause-upload', (_caller, fileId: unknown) =>
+    typeof fileId === 'string' ? uploads.pauseUploadJob(fileId) : false,
+  );
   registry.registerCommand('pause-local-uploads', async () => {
     await uploads.pauseAllUploadJobs();
     return null;
   });
-  registry.registerCommand('cancel-upload', (_caller, fileId: unknown) => (typeof fileId === 'string' ? uploads.cancelUploadJob(fileId) : false));
+  registry.registerCommand('cancel-upload', (_caller, fileId: unknown) =>
+    typeof fileId === 'string' ? uploads.cancelUploadJob(fileId) : false,
+  );
   registry.registerCommand('cancel-all-uploads', () => {
     uploads.stopAllLegacyUploads();
     return true as const;

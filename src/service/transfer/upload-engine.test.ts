@@ -72,7 +72,16 @@ describe('dispatch to the single-request upload', () => {
     assert.equal(post.headers['content-type'], 'text/plain');
     const uploading = progress.records.filter((r) => r.status === 'uploading');
     assert.deepEqual(uploading.at(-1) && [uploading.at(-1)!.bytesSent, uploading.at(-1)!.percent], [5000, 100]);
-    assert.deepEqual(progress.records.at(-1), { fileId: 'up_i', fileName: 'a.txt', bytesSent: 5000, totalBytes: 5000, percent: 100, speedMBs: 0, etaSeconds: 0, status: 'completed' });
+    assert.deepEqual(progress.records.at(-1), {
+      fileId: 'up_i',
+      fileName: 'a.txt',
+      bytesSent: 5000,
+      totalBytes: 5000,
+      percent: 100,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'completed',
+    });
   });
 
   it('resumes a single request from its start byte on the phone', async () => {
@@ -93,21 +102,38 @@ describe('dispatch to the single-request upload', () => {
     for (const file of ['Album/one.jpg', 'Album/Sub/two.png', 'Album/three.txt']) {
       assert.equal(sha256(kit.transfer.fileAt(file)), sha256(join(kit.dir, 'pc', file)));
     }
-    const relative = kit.phone.requests.filter((r) => r.method === 'POST').map((r) => r.query.get('path')).sort();
+    const relative = kit.phone.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => r.query.get('path'))
+      .sort();
     assert.deepEqual(relative, ['Album/Sub/two.png', 'Album/one.jpg', 'Album/three.txt']);
     assert.ok(progress.records.slice(0, -1).every((r) => r.status === 'uploading' && r.fileId === 'up_f'));
     assert.ok(progress.records.some((r) => /^Album \(1\/3: .+\)$/.test(r.fileName)));
     assert.ok(progress.records.some((r) => /^Album \(3\/3: .+\)$/.test(r.fileName)));
-    assert.deepEqual(progress.records.at(-1), { fileId: 'up_f', fileName: 'Album', bytesSent: 1, totalBytes: 1, percent: 100, speedMBs: 0, etaSeconds: 0, status: 'completed' });
+    assert.deepEqual(progress.records.at(-1), {
+      fileId: 'up_f',
+      fileName: 'Album',
+      bytesSent: 1,
+      totalBytes: 1,
+      percent: 100,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'completed',
+    });
   });
 
   it('completes an empty folder without any request', async () => {
     mkdirSync(join(kit.dir, 'pc', 'Nothing', 'Deeper'), { recursive: true });
     const progress = recorder();
     const before = kit.phone.requests.length;
-    assert.deepEqual(await engine.uploadLocalFile(inbox(), join(kit.dir, 'pc', 'Nothing'), 'up_n', progress.report), { success: true, count: 0 });
+    assert.deepEqual(await engine.uploadLocalFile(inbox(), join(kit.dir, 'pc', 'Nothing'), 'up_n', progress.report), {
+      success: true,
+      count: 0,
+    });
     assert.equal(kit.phone.requests.length, before);
-    assert.deepEqual(progress.records, [{ fileId: 'up_n', fileName: 'Nothing', bytesSent: 0, totalBytes: 0, percent: 100, speedMBs: 0, etaSeconds: 0, status: 'completed' }]);
+    assert.deepEqual(progress.records, [
+      { fileId: 'up_n', fileName: 'Nothing', bytesSent: 0, totalBytes: 0, percent: 100, speedMBs: 0, etaSeconds: 0, status: 'completed' },
+    ]);
   });
 });
 
@@ -120,8 +146,20 @@ describe('stopping single-request uploads', () => {
     assert.equal(await engine.pauseUploadJob('up_c'), false, 'a single request cannot be paused');
     assert.equal(await engine.cancelUploadJob('up_c'), true);
     assert.deepEqual(await run, { cancelled: true });
-    assert.deepEqual(progress.statuses().filter((s) => s !== 'uploading'), ['cancelled']);
-    assert.deepEqual(progress.records.at(-1), { fileId: 'up_c', fileName: 'v.mov', bytesSent: 0, totalBytes: 1_000_000, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'cancelled' });
+    assert.deepEqual(
+      progress.statuses().filter((s) => s !== 'uploading'),
+      ['cancelled'],
+    );
+    assert.deepEqual(progress.records.at(-1), {
+      fileId: 'up_c',
+      fileName: 'v.mov',
+      bytesSent: 0,
+      totalBytes: 1_000_000,
+      percent: 0,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'cancelled',
+    });
     assert.equal(await engine.cancelUploadJob('up_c'), false);
   });
 
@@ -145,7 +183,16 @@ describe('stopping single-request uploads', () => {
       await held;
       await stop(engine);
       assert.deepEqual(await run, { cancelled: true });
-      assert.deepEqual(progress.records.at(-1), { fileId: 'up_dir', fileName: 'Big', bytesSent: 0, totalBytes: 0, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'cancelled' });
+      assert.deepEqual(progress.records.at(-1), {
+        fileId: 'up_dir',
+        fileName: 'Big',
+        bytesSent: 0,
+        totalBytes: 0,
+        percent: 0,
+        speedMBs: 0,
+        etaSeconds: 0,
+        status: 'cancelled',
+      });
       assert.equal(kit.phone.requests.filter((r) => r.method === 'POST').length, 2, 'no file after the stop');
     });
   }
@@ -172,7 +219,15 @@ describe('stopping single-request uploads', () => {
     const lost = 'The connection was lost during the upload. Resume to retry.';
     await assert.rejects(engine.uploadLocalFile(address, kit.file('x.bin', 10), 'up_x', progress.report), { message: lost });
     assert.deepEqual(progress.records.at(-1), {
-      fileId: 'up_x', fileName: 'x.bin', bytesSent: 0, totalBytes: 10, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'error', error: lost,
+      fileId: 'up_x',
+      fileName: 'x.bin',
+      bytesSent: 0,
+      totalBytes: 10,
+      percent: 0,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'error',
+      error: lost,
     });
   });
 
@@ -180,7 +235,17 @@ describe('stopping single-request uploads', () => {
     const progress = recorder();
     const sentence = 'Upload failed: HTTP 507 — {"error":"No room."}';
     await assert.rejects(engine.uploadLocalFile(inbox(507), kit.file('z.bin', 10), 'up_z', progress.report, 4), { message: sentence });
-    assert.deepEqual(progress.records.at(-1), { fileId: 'up_z', fileName: 'z.bin', bytesSent: 4, totalBytes: 10, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'error', error: sentence });
+    assert.deepEqual(progress.records.at(-1), {
+      fileId: 'up_z',
+      fileName: 'z.bin',
+      bytesSent: 4,
+      totalBytes: 10,
+      percent: 0,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'error',
+      error: sentence,
+    });
   });
 });
 
@@ -189,9 +254,15 @@ describe('single-request refusals', () => {
     const path = kit.file('y.bin', 10);
     const gone = join(kit.dir, 'pc', 'gone.bin');
     const progress = recorder();
-    await assert.rejects(engine.uploadLocalFile(inbox(), gone, 'u1', progress.report), { message: `File or folder does not exist: ${gone}` });
-    await assert.rejects(engine.uploadLocalFile('not an address?token=secret', path, 'u2', progress.report), { message: 'Invalid upload URL: not an address?token=…' });
-    await assert.rejects(engine.uploadLocalFile('ftp://127.0.0.1/api/upload', path, 'u3', progress.report), { message: 'Unsupported upload protocol: ftp:' });
+    await assert.rejects(engine.uploadLocalFile(inbox(), gone, 'u1', progress.report), {
+      message: `File or folder does not exist: ${gone}`,
+    });
+    await assert.rejects(engine.uploadLocalFile('not an address?token=secret', path, 'u2', progress.report), {
+      message: 'Invalid upload URL: not an address?token=…',
+    });
+    await assert.rejects(engine.uploadLocalFile('ftp://127.0.0.1/api/upload', path, 'u3', progress.report), {
+      message: 'Unsupported upload protocol: ftp:',
+    });
     assert.deepEqual(progress.records, [], 'these fail before anything is reported');
     assert.equal(readFileSync(path).length, 10);
   });

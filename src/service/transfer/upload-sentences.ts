@@ -62,7 +62,6 @@ export const addressSentences = {
   unreachable: (network: 'LAN' | 'Internet') => new UploadError('CONNECT_TIMEOUT', `Connection timed out: unreachable (${network})`),
 };
 
-
 /** Whether a failure of the resumable upload means a phone app without the resumable routes. */
 export function isPhoneTooOld(error: unknown): boolean {
   return error instanceof UploadError ? error.code === 'PHONE_TOO_OLD' : false;

@@ -42,8 +42,15 @@ describe('zorvaneAPI over a transport', () => {
     const cases: { answer: () => Promise<unknown>; expected: string }[] = [
       { answer: async () => ({ success: false, error: 'Missing upload URL or file path' }), expected: 'Missing upload URL or file path' },
       { answer: async () => ({ success: false }), expected: 'Upload failed' },
-      { answer: () => Promise.reject(new Error("Error invoking remote method 'upload-file': Error: Source file changed. Cancel and select it again.")), expected: 'Source file changed. Cancel and select it again.' },
-      { answer: () => Promise.reject(new Error("Error invoking remote method 'upload-file':   Phone went away")), expected: 'Phone went away' },
+      {
+        answer: () =>
+          Promise.reject(new Error("Error invoking remote method 'upload-file': Error: Source file changed. Cancel and select it again.")),
+        expected: 'Source file changed. Cancel and select it again.',
+      },
+      {
+        answer: () => Promise.reject(new Error("Error invoking remote method 'upload-file':   Phone went away")),
+        expected: 'Phone went away',
+      },
       { answer: () => Promise.reject(new Error('')), expected: 'Upload failed' },
     ];
     for (const { answer, expected } of cases) {
@@ -57,7 +64,15 @@ describe('zorvaneAPI over a transport', () => {
   it('runs an onMobilePairedSync callback for both pairing events until it is ended', () => {
     const fake = fakeTransport(async () => null);
     const api = createZorvaneApi(fake.transport);
-    const phone = { code: '123456', url: 'http://192.168.43.20:8080', token: 't', ip: '192.168.43.20', port: 8080, deviceName: 'Pixel', candidateUrls: [] };
+    const phone = {
+      code: '123456',
+      url: 'http://192.168.43.20:8080',
+      token: 't',
+      ip: '192.168.43.20',
+      port: 8080,
+      deviceName: 'Pixel',
+      candidateUrls: [],
+    };
     const seen: unknown[] = [];
     const other: unknown[] = [];
     const stop = api.onMobilePairedSync((payload) => seen.push(payload));

@@ -2,7 +2,17 @@
 // lower camel case, the area prefix ("storage:", "games:") counting as the first
 // word and "p2p" written "P2P". A few channels carry their own names in the table.
 
-import { COMMANDS, EVENTS, type Channel, type CommandArgs, type CommandResult, type Commands, type EventName, type EventPayload, type Events } from './table.js';
+import {
+  COMMANDS,
+  EVENTS,
+  type Channel,
+  type CommandArgs,
+  type CommandResult,
+  type Commands,
+  type EventName,
+  type EventPayload,
+  type Events,
+} from './table.js';
 
 type Word<W extends string> = W extends 'p2p' ? 'P2P' : Capitalize<W>;
 type Tail<S extends string> = S extends `${infer H}-${infer T}` ? `${Word<H>}${Tail<T>}` : Word<S>;
@@ -14,9 +24,7 @@ export type MethodsOf<C extends Channel> = Commands[C] extends { methods: readon
 
 export function ruleMethodName(channel: string): string {
   const words = channel.split(/[-:]/);
-  return words
-    .map((word, index) => (word === 'p2p' ? 'P2P' : index === 0 ? word : word.charAt(0).toUpperCase() + word.slice(1)))
-    .join('');
+  return words.map((word, index) => (word === 'p2p' ? 'P2P' : index === 0 ? word : word.charAt(0).toUpperCase() + word.slice(1))).join('');
 }
 
 export function methodsOf(channel: Channel): readonly string[] {

@@ -8,7 +8,9 @@ describe('bridge wire messages', () => {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
       assert.equal(bytesToBase64(bytes), Buffer.from(bytes).toString('base64'));
       assert.deepEqual(base64ToBytes(bytesToBase64(bytes)), bytes);
-      const message = decodeMessage(encodeMessage({ t: 'result', id: 1, ok: true, value: { success: true, data: Buffer.from(bytes) } })) as {
+      const message = decodeMessage(
+        encodeMessage({ t: 'result', id: 1, ok: true, value: { success: true, data: Buffer.from(bytes) } }),
+      ) as {
         value: { data: Uint8Array };
       };
       assert.ok(message.value.data instanceof Uint8Array);

@@ -30,10 +30,18 @@ describe('announcement of the app configuration', () => {
 });
 
 describe('update offer of the app configuration', () => {
-  const context = { currentVersion: '1.1.1', isWindowsStore: false, apiBase: 'https://api.example', defaultDownloadUrl: 'https://example/download' };
+  const context = {
+    currentVersion: '1.1.1',
+    isWindowsStore: false,
+    apiBase: 'https://api.example',
+    defaultDownloadUrl: 'https://example/download',
+  };
 
   it('reads the settings object from app, else config, else the reply', () => {
-    const fromApp = readUpdateInfo({ app: { desktopVersion: '1.2.0', desktopDownloadUrl: '/dl/setup.exe', updateChangelog: ['x'] }, latestVersion: '9.9.9' }, context);
+    const fromApp = readUpdateInfo(
+      { app: { desktopVersion: '1.2.0', desktopDownloadUrl: '/dl/setup.exe', updateChangelog: ['x'] }, latestVersion: '9.9.9' },
+      context,
+    );
     assert.deepEqual(fromApp, {
       hasUpdate: true,
       currentVersion: '1.1.1',
@@ -48,7 +56,10 @@ describe('update offer of the app configuration', () => {
   });
 
   it('falls back to the reply, then the current version and the default address', () => {
-    const info = readUpdateInfo({ app: { forceUpdate: false }, desktopVersion: '1.3', forceUpdate: true, desktopDownloadUrl: 'https://cdn.example/z.exe' }, context);
+    const info = readUpdateInfo(
+      { app: { forceUpdate: false }, desktopVersion: '1.3', forceUpdate: true, desktopDownloadUrl: 'https://cdn.example/z.exe' },
+      context,
+    );
     assert.equal(info.latestVersion, '1.3');
     assert.equal(info.forceUpdate, false, 'the settings object wins');
     assert.equal(info.downloadUrl, 'https://cdn.example/z.exe');
@@ -69,14 +80,21 @@ describe('update offer of the app configuration', () => {
       ['automatic, dismissed today', { manual: false, info: normal, dismissed: { version: '1.2.0', date: today }, today }, false],
       ['automatic, dismissed yesterday', { manual: false, info: normal, dismissed: { version: '1.2.0', date: '2024-04-30' }, today }, true],
       ['automatic, another version dismissed', { manual: false, info: normal, dismissed: { version: '1.1.9', date: today }, today }, true],
-      ['automatic, forced update dismissed today', { manual: false, info: { ...normal, forceUpdate: true }, dismissed: { version: '1.2.0', date: today }, today }, true],
+      [
+        'automatic, forced update dismissed today',
+        { manual: false, info: { ...normal, forceUpdate: true }, dismissed: { version: '1.2.0', date: today }, today },
+        true,
+      ],
       ['manual, dismissed today', { manual: true, info: normal, dismissed: { version: '1.2.0', date: today }, today }, true],
     ];
     for (const [name, question, open] of cases) assert.equal(shouldOpenUpdateDialog(question), open, name);
   });
 
   it('remembers a closed normal update, never a forced one', () => {
-    assert.deepEqual(updateDismissal({ latestVersion: '1.2.0', forceUpdate: false }, '2024-05-01'), { version: '1.2.0', date: '2024-05-01' });
+    assert.deepEqual(updateDismissal({ latestVersion: '1.2.0', forceUpdate: false }, '2024-05-01'), {
+      version: '1.2.0',
+      date: '2024-05-01',
+    });
     assert.equal(updateDismissal({ latestVersion: '1.2.0', forceUpdate: true }, '2024-05-01'), null);
     assert.equal(updateDismissal({ latestVersion: '', forceUpdate: false }, '2024-05-01'), null);
     assert.equal(updateDismissal(null, '2024-05-01'), null);

@@ -54,7 +54,11 @@ export function announcementId(announcement: Pick<Announcement, 'id'>): string {
 }
 
 /** Unread unless this very announcement was dismissed on the same UTC day. */
-export function isAnnouncementUnread(announcement: Pick<Announcement, 'id'>, seen: { id: string | null; date: string | null }, today: string): boolean {
+export function isAnnouncementUnread(
+  announcement: Pick<Announcement, 'id'>,
+  seen: { id: string | null; date: string | null },
+  today: string,
+): boolean {
   return !(seen.date === today && seen.id === announcementId(announcement));
 }
 
@@ -77,7 +81,11 @@ export function readUpdateInfo(reply: unknown, context: UpdateReplyContext): Upd
   const root = isRecord(reply) ? reply : {};
   const settings = isRecord(root['app']) ? root['app'] : isRecord(root['config']) ? root['config'] : root;
   const latestVersion =
-    text(settings['desktopVersion']) ?? text(settings['latestVersion']) ?? text(root['desktopVersion']) ?? text(root['latestVersion']) ?? context.currentVersion;
+    text(settings['desktopVersion']) ??
+    text(settings['latestVersion']) ??
+    text(root['desktopVersion']) ??
+    text(root['latestVersion']) ??
+    context.currentVersion;
   let downloadUrl = text(settings['desktopDownloadUrl']) ?? text(root['desktopDownloadUrl']) ?? context.defaultDownloadUrl;
   if (downloadUrl.startsWith('/')) downloadUrl = `${context.apiBase}${downloadUrl}`;
   const force = settings['forceUpdate'] ?? root['forceUpdate'];
@@ -94,7 +102,14 @@ export function readUpdateInfo(reply: unknown, context: UpdateReplyContext): Upd
 
 /** What a check that could not read the cloud's answer offers on a manual check. */
 export function noUpdateInfo(currentVersion: string, isWindowsStore: boolean, defaultDownloadUrl: string): UpdateInfo {
-  return { hasUpdate: false, currentVersion, latestVersion: currentVersion, downloadUrl: defaultDownloadUrl, forceUpdate: false, isWindowsStore };
+  return {
+    hasUpdate: false,
+    currentVersion,
+    latestVersion: currentVersion,
+    downloadUrl: defaultDownloadUrl,
+    forceUpdate: false,
+    isWindowsStore,
+  };
 }
 
 export interface UpdateDialogQuestion {
@@ -115,7 +130,10 @@ export function shouldOpenUpdateDialog({ manual, info, dismissed, today }: Updat
 }
 
 /** What closing the update dialog remembers, or null when it remembers nothing (a forced update). */
-export function updateDismissal(info: Pick<UpdateInfo, 'latestVersion' | 'forceUpdate'> | null, today: string): { version: string; date: string } | null {
+export function updateDismissal(
+  info: Pick<UpdateInfo, 'latestVersion' | 'forceUpdate'> | null,
+  today: string,
+): { version: string; date: string } | null {
   if (!info || !info.latestVersion || info.forceUpdate) return null;
   return { version: info.latestVersion, date: today };
 }

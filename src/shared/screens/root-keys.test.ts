@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ACTIVE_NAV_KEY, SIDENAV_COLLAPSED_KEY, THEME_KEY, readSection, readSideNavCollapsed, readTheme, type KeyReader } from './root-keys.js';
+import {
+  ACTIVE_NAV_KEY,
+  SIDENAV_COLLAPSED_KEY,
+  THEME_KEY,
+  readSection,
+  readSideNavCollapsed,
+  readTheme,
+  type KeyReader,
+} from './root-keys.js';
 
 function storeWith(values: Record<string, string | null>): KeyReader {
   return { getItem: (key) => values[key] ?? null };

@@ -18,7 +18,15 @@ export function ClearableField({ value, onValueChange, clearTitle, icon, fieldCl
   return (
     <div className={['text-field', fieldClassName].filter(Boolean).join(' ')}>
       {icon}
-      <input type="text" autoComplete="off" autoCorrect="off" spellCheck={false} {...input} value={value} onChange={(event) => onValueChange(event.target.value)} />
+      <input
+        type="text"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        {...input}
+        value={value}
+        onChange={(event) => onValueChange(event.target.value)}
+      />
       {value !== '' ? (
         <button type="button" className="text-field-clear" title={clearTitle} aria-label={clearTitle} onClick={() => onValueChange('')}>
           <XIcon size={13} />

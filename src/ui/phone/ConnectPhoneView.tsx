@@ -71,7 +71,14 @@ export function ConnectPhoneView(props: ConnectPhoneViewProps) {
 
         <div className="tab-switch" role="tablist">
           {TABS.map(({ tab: key, label, Icon }) => (
-            <button key={key} type="button" role="tab" aria-selected={tab === key} className="tab-switch-button" onClick={() => setTab(key)}>
+            <button
+              key={key}
+              type="button"
+              role="tab"
+              aria-selected={tab === key}
+              className="tab-switch-button"
+              onClick={() => setTab(key)}
+            >
               <Icon size={14} />
               {label}
             </button>
@@ -94,7 +101,8 @@ export function ConnectPhoneView(props: ConnectPhoneViewProps) {
           <div className="connect-ip">
             <h2>Connect via Direct Phone IP</h2>
             <p className="connect-hint">
-              Look at the <strong>Desktop Tab</strong> on your phone to find your phone's Wi-Fi IP address (e.g. <code className="mono">192.168.1.105:8080</code>).
+              Look at the <strong>Desktop Tab</strong> on your phone to find your phone's Wi-Fi IP address (e.g.{' '}
+              <code className="mono">192.168.1.105:8080</code>).
             </p>
             <form className="connect-ip-form" onSubmit={submitAddress}>
               <label htmlFor="phone-ip-address">Phone IP Address &amp; Port:</label>
@@ -119,7 +127,9 @@ export function ConnectPhoneView(props: ConnectPhoneViewProps) {
           <div className="connect-pin">
             <div className="connect-pin-intro">
               <h2>Mobile QR &amp; Pairing PIN</h2>
-              <p className="connect-hint">Scan the QR code with your phone camera, or enter this 6-digit PIN in the mobile app to link instantly.</p>
+              <p className="connect-hint">
+                Scan the QR code with your phone camera, or enter this 6-digit PIN in the mobile app to link instantly.
+              </p>
             </div>
             <div className="connect-pin-body">
               <PairingQrCode payload={pairingQrPayload(pairingCode, localIps, port)} theme={theme} />

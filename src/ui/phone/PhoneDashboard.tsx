@@ -13,8 +13,20 @@ import type { PhoneDashboardProps } from '../shell/screens.js';
 import { dragLeftElement } from './drag-leave.js';
 import { getDroppedFilePaths } from './dropped-paths.js';
 import {
-  CheckCircleIcon, DownloadIcon, ExternalIcon, GaugeIcon, GridIcon, HistoryIcon, LockIcon, PauseIcon, PlayIcon, PowerIcon, SearchIcon, SendIcon,
-  UploadIcon, XIcon,
+  CheckCircleIcon,
+  DownloadIcon,
+  ExternalIcon,
+  GaugeIcon,
+  GridIcon,
+  HistoryIcon,
+  LockIcon,
+  PauseIcon,
+  PlayIcon,
+  PowerIcon,
+  SearchIcon,
+  SendIcon,
+  UploadIcon,
+  XIcon,
 } from './icons.js';
 import { ClearableField } from './ClearableField.js';
 import { CARD_PAGE, PhoneFilesGrid } from './PhoneFilesGrid.js';
@@ -98,7 +110,13 @@ export function PhoneDashboard(props: PhoneDashboardProps) {
               Download All
             </button>
           ) : null}
-          <button type="button" className="button button-small" title="Refresh files list" aria-label="Refresh files list" onClick={props.onRefreshFiles}>
+          <button
+            type="button"
+            className="button button-small"
+            title="Refresh files list"
+            aria-label="Refresh files list"
+            onClick={props.onRefreshFiles}
+          >
             <RefreshIcon size={13} />
           </button>
         </div>
@@ -106,7 +124,13 @@ export function PhoneDashboard(props: PhoneDashboardProps) {
       <div className="phone-files-filters">
         <div className="category-chips">
           {CATEGORY_CHIPS.map((chip) => (
-            <button key={chip.category} type="button" className="category-chip" aria-pressed={category === chip.category} onClick={() => setCategory(chip.category)}>
+            <button
+              key={chip.category}
+              type="button"
+              className="category-chip"
+              aria-pressed={category === chip.category}
+              onClick={() => setCategory(chip.category)}
+            >
               {chip.label}
             </button>
           ))}
@@ -147,14 +171,32 @@ export function PhoneDashboard(props: PhoneDashboardProps) {
         </div>
       </div>
       {props.uploadProgress ? (
-        <UploadCard card={props.uploadProgress} busy={props.uploadControlBusy} onPause={props.onPauseUpload} onResume={props.onResumeUpload} onCancel={props.onCancelUpload} />
+        <UploadCard
+          card={props.uploadProgress}
+          busy={props.uploadControlBusy}
+          onPause={props.onPauseUpload}
+          onResume={props.onResumeUpload}
+          onCancel={props.onCancelUpload}
+        />
       ) : null}
-      <SendDropZone onDropFiles={props.onDropFilesToSend} onPickFiles={props.onPickFilesToSend} onPickFolder={props.onPickFolderToSend} onDropped={() => setDragOver(false)} />
+      <SendDropZone
+        onDropFiles={props.onDropFilesToSend}
+        onPickFiles={props.onPickFilesToSend}
+        onPickFolder={props.onPickFolderToSend}
+        onDropped={() => setDragOver(false)}
+      />
     </div>
   );
 
   return (
-    <section className="phone-dashboard" data-drag-over={dragOver} onDragEnter={dragOverArea} onDragOver={dragOverArea} onDragLeave={dragLeaveArea} onDrop={dropOnArea}>
+    <section
+      className="phone-dashboard"
+      data-drag-over={dragOver}
+      onDragEnter={dragOverArea}
+      onDragOver={dragOverArea}
+      onDragLeave={dragLeaveArea}
+      onDrop={dropOnArea}
+    >
       <header className="dash-header">
         <div className="dash-phone">
           <span className="dash-phone-icon">
@@ -175,7 +217,14 @@ export function PhoneDashboard(props: PhoneDashboardProps) {
 
         <div className="tab-switch dash-views" role="tablist">
           {views.map(({ key, label, Icon }) => (
-            <button key={key} type="button" role="tab" aria-selected={view === key} className="tab-switch-button" onClick={() => setView(key)}>
+            <button
+              key={key}
+              type="button"
+              role="tab"
+              aria-selected={view === key}
+              className="tab-switch-button"
+              onClick={() => setView(key)}
+            >
               <Icon size={14} />
               {label}
             </button>
@@ -183,11 +232,23 @@ export function PhoneDashboard(props: PhoneDashboardProps) {
         </div>
 
         <div className="dash-header-actions">
-          <button type="button" className="button button-small" title="Open full web dashboard in Chrome/Edge" onClick={props.onOpenBrowserDashboard}>
+          <button
+            type="button"
+            className="button button-small"
+            title="Open full web dashboard in Chrome/Edge"
+            onClick={props.onOpenBrowserDashboard}
+          >
             <ExternalIcon size={13} />
             Open in Browser
           </button>
-          <div className="dash-folder-chip" role="button" tabIndex={0} title="Click to open download folder in Windows Explorer" onClick={openFolder} onKeyDown={openFolderByKey}>
+          <div
+            className="dash-folder-chip"
+            role="button"
+            tabIndex={0}
+            title="Click to open download folder in Windows Explorer"
+            onClick={openFolder}
+            onKeyDown={openFolderByKey}
+          >
             <FolderIcon size={14} />
             <span className="dash-folder-path">{props.downloadDir}</span>
             <button type="button" className="dash-folder-change" onClick={changeFolder}>

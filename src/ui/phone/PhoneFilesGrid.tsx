@@ -75,7 +75,16 @@ interface PhoneFileCardProps extends Pick<PhoneFilesGridProps, 'phoneUrl' | 'tok
 }
 
 /** Drawn again only when its own file, state or selection changes, not at every other card's progress. */
-const PhoneFileCard = memo(function PhoneFileCard({ file, state, selected, phoneUrl, token, onToggleSelect, onDownload, onStop }: PhoneFileCardProps) {
+const PhoneFileCard = memo(function PhoneFileCard({
+  file,
+  state,
+  selected,
+  phoneUrl,
+  token,
+  onToggleSelect,
+  onDownload,
+  onStop,
+}: PhoneFileCardProps) {
   const phase = downloadPhase(file, state);
   const running = phase === 'downloading' || phase === 'stopped';
   const percent = state?.percent ?? 0;
@@ -88,7 +97,11 @@ const PhoneFileCard = memo(function PhoneFileCard({ file, state, selected, phone
       data-file-id={file.id}
       onClick={() => onToggleSelect(file)}
     >
-      {phoneUrl && hasThumbnail(file) ? <Thumbnail key={`${phoneUrl}|${file.id}|${token}`} src={thumbnailUrl(phoneUrl, file.id, token)} fallback={symbol} /> : <span className="file-symbol">{symbol}</span>}
+      {phoneUrl && hasThumbnail(file) ? (
+        <Thumbnail key={`${phoneUrl}|${file.id}|${token}`} src={thumbnailUrl(phoneUrl, file.id, token)} fallback={symbol} />
+      ) : (
+        <span className="file-symbol">{symbol}</span>
+      )}
       <div className="phone-file-text">
         <span className="phone-file-name" title={file.name}>
           {file.name}
@@ -116,7 +129,12 @@ const PhoneFileCard = memo(function PhoneFileCard({ file, state, selected, phone
                 Resume
               </button>
             )}
-            <button type="button" className="card-button card-button-danger" title="Cancel Download" onClick={own(() => onStop(file, true))}>
+            <button
+              type="button"
+              className="card-button card-button-danger"
+              title="Cancel Download"
+              onClick={own(() => onStop(file, true))}
+            >
               <XIcon size={12} />
               Cancel
             </button>

@@ -90,7 +90,8 @@ export function RadarPanel({ devices, scanning, onRefreshScan, onSelectDevice, o
           <h3>No Nearby Device Found</h3>
           <p className="radar-nothing-sub">Both devices must be on the same Wi-Fi or phone hotspot</p>
           <p className="radar-nothing-hint">
-            Open <strong>Zorvane</strong> on your Android phone and select <strong>Desktop Mode</strong>, or connect directly using IP address.
+            Open <strong>Zorvane</strong> on your Android phone and select <strong>Desktop Mode</strong>, or connect directly using IP
+            address.
           </p>
           {onSwitchToIp ? (
             <button type="button" className="button button-primary button-small" onClick={onSwitchToIp}>

@@ -40,12 +40,24 @@ export function SendDropZone({ onDropFiles, onPickFiles, onPickFolder, onDropped
   };
 
   return (
-    <div className="send-drop-zone" data-over={over} data-testid="send-drop-zone" onDragEnter={dragOver} onDragOver={dragOver} onDragLeave={dragLeave} onDrop={drop}>
+    <div
+      className="send-drop-zone"
+      data-over={over}
+      data-testid="send-drop-zone"
+      onDragEnter={dragOver}
+      onDragOver={dragOver}
+      onDragLeave={dragLeave}
+      onDrop={drop}
+    >
       <span className="send-drop-zone-icon">
         <UploadIcon size={26} />
       </span>
-      <p className="send-drop-zone-title">{over ? '✨ Release to send files & folders to phone now' : 'Drag & Drop files or folders here to send to phone'}</p>
-      <p className="send-drop-zone-sub">{over ? 'Single files and multi-GB folders are supported' : 'Transfers directly over local Wi-Fi at maximum speed'}</p>
+      <p className="send-drop-zone-title">
+        {over ? '✨ Release to send files & folders to phone now' : 'Drag & Drop files or folders here to send to phone'}
+      </p>
+      <p className="send-drop-zone-sub">
+        {over ? 'Single files and multi-GB folders are supported' : 'Transfers directly over local Wi-Fi at maximum speed'}
+      </p>
       <div className="send-drop-zone-actions">
         <button type="button" className="button button-primary button-small" onClick={onPickFiles}>
           {' + Select Files'}

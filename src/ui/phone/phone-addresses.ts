@@ -119,6 +119,9 @@ export function uploadAddresses(phoneUrl: string, candidates: readonly string[],
 
 /** The name shown for a sent path: its last segment, backslashes read as slashes. */
 export function sentItemName(path: string): string {
-  const segments = path.replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
+  const segments = path
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '');
   return segments[segments.length - 1] ?? 'file';
 }

@@ -3,7 +3,16 @@ import { after, before, describe, it } from 'node:test';
 import type { PairedPhone } from '../../shared/records.js';
 import { startFakePhone, type FakePhone } from '../../../test/fakes/phone.js';
 import { installPhoneLanRoutes, type PhoneLanState } from '../../../test/fakes/phone-lan.js';
-import { CLOUD_BASES, FALLBACK_TOKEN, PHONE_TOKEN, SERVICE_CODE, refuseOthers, scriptedPhone, startRig, type Rig } from '../../../test/helpers/phone-link-rig.js';
+import {
+  CLOUD_BASES,
+  FALLBACK_TOKEN,
+  PHONE_TOKEN,
+  SERVICE_CODE,
+  refuseOthers,
+  scriptedPhone,
+  startRig,
+  type Rig,
+} from '../../../test/helpers/phone-link-rig.js';
 import { settle } from '../../../test/helpers/scripted-fetch.js';
 import { PHONE_LINK_SENTENCES } from './phone-link-settings.js';
 
@@ -11,7 +20,16 @@ const PHONE = 'http://192.168.43.20:8080';
 const OTHER = 'http://10.42.0.7:8080';
 
 function paired(fields: Partial<PairedPhone> = {}): PairedPhone {
-  return { code: SERVICE_CODE, url: PHONE, token: PHONE_TOKEN, ip: '192.168.43.20', port: 8080, deviceName: 'Pixel 9', candidateUrls: [PHONE], ...fields };
+  return {
+    code: SERVICE_CODE,
+    url: PHONE,
+    token: PHONE_TOKEN,
+    ip: '192.168.43.20',
+    port: 8080,
+    deviceName: 'Pixel 9',
+    candidateUrls: [PHONE],
+    ...fields,
+  };
 }
 
 /** A rig whose phone at PHONE is linked through a pairing event. */
@@ -27,7 +45,11 @@ async function linkedRig(): Promise<{ rig: Rig; phone: ReturnType<typeof scripte
 }
 
 /** A rig linked to the phone at PHONE, which also answers at OTHER. */
-async function linkedWithCandidate(): Promise<{ rig: Rig; main: ReturnType<typeof scriptedPhone>; other: ReturnType<typeof scriptedPhone> }> {
+async function linkedWithCandidate(): Promise<{
+  rig: Rig;
+  main: ReturnType<typeof scriptedPhone>;
+  other: ReturnType<typeof scriptedPhone>;
+}> {
   const rig = startRig();
   const main = scriptedPhone(rig.peer, PHONE);
   const other = scriptedPhone(rig.peer, OTHER);
@@ -42,7 +64,8 @@ async function linkedWithCandidate(): Promise<{ rig: Rig; main: ReturnType<typeo
 /** No log line may carry a token or the pairing code. */
 function assertNoSecrets(rig: Rig, ...more: string[]): void {
   for (const line of rig.logs) {
-    for (const secret of [PHONE_TOKEN, FALLBACK_TOKEN, SERVICE_CODE, ...more]) assert.ok(!line.includes(secret), `a log line carries a secret: ${line}`);
+    for (const secret of [PHONE_TOKEN, FALLBACK_TOKEN, SERVICE_CODE, ...more])
+      assert.ok(!line.includes(secret), `a log line carries a secret: ${line}`);
   }
 }
 
@@ -54,7 +77,14 @@ describe('phone link controller: start-up', () => {
     const state = rig.state();
     assert.deepEqual([state.pairingCode, state.localIps, state.localServerPort], [SERVICE_CODE, ['192.168.43.10'], 8090]);
     assert.equal(rig.bridge.callsOf('scan-local-network').length, 1);
-    for (const event of ['mobile-paired-sync', 'device-paired', 'radar-device-discovered', 'download-progress', 'upload-progress', 'local-server-port-changed'] as const) {
+    for (const event of [
+      'mobile-paired-sync',
+      'device-paired',
+      'radar-device-discovered',
+      'download-progress',
+      'upload-progress',
+      'local-server-port-changed',
+    ] as const) {
       assert.equal(rig.bridge.listeners(event), 1, event);
     }
     rig.bridge.emit('local-server-port-changed', 8091);
@@ -87,7 +117,12 @@ describe('phone link controller: pairing events', () => {
     const state = await rig.until((s) => s.files.length === 1);
     await settle();
     assert.deepEqual(state.session, {
-      connected: true, phoneUrl: PHONE, phoneIp: '192.168.43.20', deviceName: 'Pixel 9', token: PHONE_TOKEN, candidateUrls: [PHONE],
+      connected: true,
+      phoneUrl: PHONE,
+      phoneIp: '192.168.43.20',
+      deviceName: 'Pixel 9',
+      token: PHONE_TOKEN,
+      candidateUrls: [PHONE],
     });
     assert.equal(state.connecting, false);
     assert.equal(links, 1);
@@ -111,17 +146,25 @@ describe('phone link controller: pairing events', () => {
     rig.close();
   });
 
-  it('clears the service\'s paired phone and says so when the phone answers on none of its addresses', async () => {
+  it("clears the service's paired phone and says so when the phone answers on none of its addresses", async () => {
     const rig = startRig();
     refuseOthers(rig.peer);
     await settle();
-    rig.bridge.emit('mobile-paired-sync', paired({ url: 'http://192.168.43.20:8095', port: 8095, candidateUrls: ['http://192.168.49.1:8095/'] }));
+    rig.bridge.emit(
+      'mobile-paired-sync',
+      paired({ url: 'http://192.168.43.20:8095', port: 8095, candidateUrls: ['http://192.168.49.1:8095/'] }),
+    );
     const state = await rig.until((s) => s.error !== '');
     assert.equal(state.error, PHONE_LINK_SENTENCES.pairedPhoneUnreachable);
     assert.equal(state.connecting, false);
     assert.equal(rig.bridge.callsOf('clear-mobile-session').length, 1);
     const probed = rig.peer.requests.map((r) => r.url.split('/api/')[0]);
-    assert.deepEqual(probed, ['http://192.168.43.20:8095', 'http://192.168.43.20:8080', 'http://192.168.43.20:8081', 'http://192.168.49.1:8095']);
+    assert.deepEqual(probed, [
+      'http://192.168.43.20:8095',
+      'http://192.168.43.20:8080',
+      'http://192.168.43.20:8081',
+      'http://192.168.49.1:8095',
+    ]);
     rig.close();
   });
 
@@ -129,13 +172,30 @@ describe('phone link controller: pairing events', () => {
     const rig = startRig();
     refuseOthers(rig.peer);
     await settle();
-    rig.bridge.emit('mobile-paired-sync', paired({ url: 'javascript:alert(1)', ip: '192.168.43.21', port: 8085, token: '', candidateUrls: ['file:///etc/passwd', 'http://192.168.43.21:8085/?token=t0k'] }));
+    rig.bridge.emit(
+      'mobile-paired-sync',
+      paired({
+        url: 'javascript:alert(1)',
+        ip: '192.168.43.21',
+        port: 8085,
+        token: '',
+        candidateUrls: ['file:///etc/passwd', 'http://192.168.43.21:8085/?token=t0k'],
+      }),
+    );
     await rig.until((s) => s.error !== '');
     const probed = rig.peer.requests.map((r) => r.url.split('/api/')[0]);
-    assert.deepEqual(probed, ['http://192.168.43.21:8085', 'http://192.168.43.21:8080', 'http://192.168.43.21:8081', 'http://192.168.43.21:8085/?token=t0k']);
+    assert.deepEqual(probed, [
+      'http://192.168.43.21:8085',
+      'http://192.168.43.21:8080',
+      'http://192.168.43.21:8081',
+      'http://192.168.43.21:8085/?token=t0k',
+    ]);
     assert.equal(new URL(rig.peer.requests[0]!.url).searchParams.get('token'), FALLBACK_TOKEN, 'no token: the fallback one');
 
-    rig.bridge.emit('mobile-paired-sync', paired({ url: 'http://192.168.43.22:8080/?token=from-url', token: 'from-record', candidateUrls: [] }));
+    rig.bridge.emit(
+      'mobile-paired-sync',
+      paired({ url: 'http://192.168.43.22:8080/?token=from-url', token: 'from-record', candidateUrls: [] }),
+    );
     await settle();
     const second = rig.peer.requests.filter((r) => r.url.startsWith('http://192.168.43.22:8080/api/state'));
     assert.equal(second[0]?.headers['x-zorvane-token'], 'from-url');
@@ -191,7 +251,7 @@ describe('phone link controller: heartbeat', () => {
     rig.close();
   });
 
-  it('moves the link to a candidate address that answers, and merges the phone\'s files', async () => {
+  it("moves the link to a candidate address that answers, and merges the phone's files", async () => {
     const { rig, main, other } = await linkedWithCandidate();
     const photo = { id: 'p1', name: 'IMG_1.jpg', size: 2048, mime: 'image/jpeg', uri: 'content://p1', category: 'Photos' };
     other.files = [photo];
@@ -233,7 +293,11 @@ describe('phone link controller: heartbeat', () => {
 
 describe('phone link controller: radar and typed addresses', () => {
   const table = [
-    { port: 8090, info: 'http://192.168.43.30:8090', probes: ['http://192.168.43.30:8090', 'http://192.168.43.30:8080', 'http://192.168.43.30:8081'] },
+    {
+      port: 8090,
+      info: 'http://192.168.43.30:8090',
+      probes: ['http://192.168.43.30:8090', 'http://192.168.43.30:8080', 'http://192.168.43.30:8081'],
+    },
     { port: 47533, info: 'http://192.168.43.30:8080', probes: ['http://192.168.43.30:8080', 'http://192.168.43.30:8081'] },
   ];
   for (const { port, info, probes } of table) {
@@ -254,7 +318,10 @@ describe('phone link controller: radar and typed addresses', () => {
       const probeRequests = rig.peer.requests.slice(1, 1 + probes.length).map((r) => r.url.split('/api/')[0]);
       assert.deepEqual(probeRequests, probes);
       const sync = rig.peer.requests.find((r) => r.url.endsWith('/api/pair/sync'))!;
-      assert.deepEqual([sync.method, sync.headers['x-zorvane-token'], sync.headers['content-type'], sync.body], ['POST', 'token-from-info', 'application/json', '{}']);
+      assert.deepEqual(
+        [sync.method, sync.headers['x-zorvane-token'], sync.headers['content-type'], sync.body],
+        ['POST', 'token-from-info', 'application/json', '{}'],
+      );
       rig.close();
     });
   }
@@ -302,7 +369,10 @@ describe('phone link controller: radar and typed addresses', () => {
         assert.equal(state.error, error);
         assert.equal(state.session, null);
       } else {
-        assert.deepEqual([state.session?.phoneUrl, state.session?.token, state.session?.deviceName, state.session?.candidateUrls], [probe, token, 'Zorvane Mobile', [probe]]);
+        assert.deepEqual(
+          [state.session?.phoneUrl, state.session?.token, state.session?.deviceName, state.session?.candidateUrls],
+          [probe, token, 'Zorvane Mobile', [probe]],
+        );
         const urls = new Set(rig.peer.requests.map((r) => r.url.split('/api/')[0]));
         assert.deepEqual([...urls], [probe]);
       }
@@ -312,14 +382,20 @@ describe('phone link controller: radar and typed addresses', () => {
 
   it('drops a radar phone after five failed liveness passes in a row, keeps one that answers 401', async () => {
     const rig = startRig();
-    rig.peer.always((r) => r.url === 'http://192.168.43.41:8080/api/info', (r) => r.answer(401, { success: false }));
+    rig.peer.always(
+      (r) => r.url === 'http://192.168.43.41:8080/api/info',
+      (r) => r.answer(401, { success: false }),
+    );
     refuseOthers(rig.peer);
     await settle();
     rig.bridge.emit('radar-device-discovered', { ip: '192.168.43.40', port: 8080, deviceName: 'Gone phone', url: '' });
     rig.bridge.emit('radar-device-discovered', { ip: '192.168.43.41', port: 8080, deviceName: 'Locked phone', url: '' });
     rig.bridge.emit('radar-device-discovered', { ip: '192.168.43.42', port: 5000, deviceName: 'Another PC', url: '' });
     rig.bridge.emit('radar-device-discovered', { ip: '192.168.43.43', port: 8080, deviceName: 'Meeting ROOM 3', url: '' });
-    assert.deepEqual(rig.state().radarDevices.map((d) => d.ip), ['192.168.43.40', '192.168.43.41']);
+    assert.deepEqual(
+      rig.state().radarDevices.map((d) => d.ip),
+      ['192.168.43.40', '192.168.43.41'],
+    );
     for (let pass = 1; pass <= 4; pass += 1) {
       await rig.advance(4000);
       await rig.controller.idle();
@@ -327,7 +403,10 @@ describe('phone link controller: radar and typed addresses', () => {
     assert.equal(rig.state().radarDevices.length, 2, 'four failed passes keep the phone');
     await rig.advance(4000);
     await rig.controller.idle();
-    assert.deepEqual(rig.state().radarDevices.map((d) => d.ip), ['192.168.43.41']);
+    assert.deepEqual(
+      rig.state().radarDevices.map((d) => d.ip),
+      ['192.168.43.41'],
+    );
     rig.close();
   });
 });
@@ -335,12 +414,18 @@ describe('phone link controller: radar and typed addresses', () => {
 describe('phone link controller: cloud pairing check', () => {
   const checks = (rig: Rig) => rig.peer.requests.filter((r) => r.url.includes('/api/pair/check/'));
 
-  it('asks only with the service\'s code, never while connecting or linked, and links a phone the cloud names', async () => {
+  it("asks only with the service's code, never while connecting or linked, and links a phone the cloud names", async () => {
     let giveCode!: (code: string) => void;
     const rig = startRig({ handlers: { 'get-pairing-code': () => new Promise<string>((resolve) => (giveCode = resolve)) } });
     let cloudPhone: Record<string, unknown> | null = null;
-    rig.peer.always((r) => r.url.startsWith(CLOUD_BASES[0]!), (r) => r.answer(200, { paired: false }));
-    rig.peer.always((r) => r.url.startsWith(CLOUD_BASES[1]!), (r) => r.answer(200, r.method === 'DELETE' ? { success: true } : (cloudPhone ?? { paired: false })));
+    rig.peer.always(
+      (r) => r.url.startsWith(CLOUD_BASES[0]!),
+      (r) => r.answer(200, { paired: false }),
+    );
+    rig.peer.always(
+      (r) => r.url.startsWith(CLOUD_BASES[1]!),
+      (r) => r.answer(200, r.method === 'DELETE' ? { success: true } : (cloudPhone ?? { paired: false })),
+    );
     const phone = scriptedPhone(rig.peer, PHONE);
     refuseOthers(rig.peer);
     await rig.advance(1500 * 3);
@@ -385,7 +470,9 @@ describe('phone link controller against the fake phone on loopback', () => {
   let link: PhoneLanState;
   before(async () => {
     phone = await startFakePhone({ host: '127.77.0.2', token: PHONE_TOKEN });
-    link = installPhoneLanRoutes(phone, { sharedFiles: [{ id: 'doc-1', name: 'report.pdf', size: 4096, mime: 'application/pdf', uri: 'content://doc-1', category: 'Docs' }] });
+    link = installPhoneLanRoutes(phone, {
+      sharedFiles: [{ id: 'doc-1', name: 'report.pdf', size: 4096, mime: 'application/pdf', uri: 'content://doc-1', category: 'Docs' }],
+    });
   });
   after(() => phone.close());
 

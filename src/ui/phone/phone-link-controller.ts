@@ -15,12 +15,27 @@ import { isSuccessStatus, type HttpEnvironment } from './http-environment.js';
 import { IntervalSlot } from './interval-slot.js';
 import { heartbeatAddresses, hostOf, pairingTarget, radarAddresses, uniqueAddresses, withoutQuery } from './phone-addresses.js';
 import {
-  CLOUD_PAIRING_INTERVAL_MS, DEFAULT_PHONE_LINK_SETTINGS, HEARTBEAT_INTERVAL_MS, LAN_RESCAN_INTERVAL_MS, MISSED_BEATS_LIMIT,
-  PHONE_LINK_SENTENCES, PHONE_REQUEST_TIMEOUT_MS, RADAR_LIVENESS_FAILURE_LIMIT, RADAR_LIVENESS_INTERVAL_MS, RADAR_LIVENESS_TIMEOUT_MS,
-  RADAR_LIVENESS_WORKERS, type PhoneLinkSettings,
+  CLOUD_PAIRING_INTERVAL_MS,
+  DEFAULT_PHONE_LINK_SETTINGS,
+  HEARTBEAT_INTERVAL_MS,
+  LAN_RESCAN_INTERVAL_MS,
+  MISSED_BEATS_LIMIT,
+  PHONE_LINK_SENTENCES,
+  PHONE_REQUEST_TIMEOUT_MS,
+  RADAR_LIVENESS_FAILURE_LIMIT,
+  RADAR_LIVENESS_INTERVAL_MS,
+  RADAR_LIVENESS_TIMEOUT_MS,
+  RADAR_LIVENESS_WORKERS,
+  type PhoneLinkSettings,
 } from './phone-link-settings.js';
 import {
-  PhoneLinkStore, initialPhoneLinkState, mergePhoneFiles, mergeRadarDevice, type PhoneFile, type PhoneLinkState, type PhoneSession,
+  PhoneLinkStore,
+  initialPhoneLinkState,
+  mergePhoneFiles,
+  mergeRadarDevice,
+  type PhoneFile,
+  type PhoneLinkState,
+  type PhoneSession,
 } from './phone-link-state.js';
 import { PhoneTransfers } from './phone-transfers.js';
 import { fetchJsonWithTimeout } from './session-watch.js';
@@ -107,7 +122,11 @@ export class PhoneLinkController {
       if (!this.state.session) void this.runRadarScan();
     });
     this.liveness = new IntervalSlot(deps.clock, RADAR_LIVENESS_INTERVAL_MS, (signal) => void this.track(this.checkRadarLiveness(signal)));
-    this.cloudPairing = new IntervalSlot(deps.clock, CLOUD_PAIRING_INTERVAL_MS, (signal) => void this.track(this.checkCloudPairing(signal)));
+    this.cloudPairing = new IntervalSlot(
+      deps.clock,
+      CLOUD_PAIRING_INTERVAL_MS,
+      (signal) => void this.track(this.checkCloudPairing(signal)),
+    );
   }
 
   get state(): PhoneLinkState {
@@ -153,8 +172,10 @@ export class PhoneLinkController {
     void this.runRadarScan();
     if (api.onMobilePairedSync) stops.push(api.onMobilePairedSync((record) => alive && this.handlePairingSync(record)));
     if (api.onRadarDevice) stops.push(api.onRadarDevice((device) => alive && this.mergeRadarDevice(device)));
-    if (api.onDownloadProgress) stops.push(api.onDownloadProgress((progress: DownloadProgress) => alive && this.transfers.onDownloadProgress(progress)));
-    if (api.onUploadProgress) stops.push(api.onUploadProgress((progress: UploadProgress) => alive && this.transfers.onUploadProgress(progress)));
+    if (api.onDownloadProgress)
+      stops.push(api.onDownloadProgress((progress: DownloadProgress) => alive && this.transfers.onDownloadProgress(progress)));
+    if (api.onUploadProgress)
+      stops.push(api.onUploadProgress((progress: UploadProgress) => alive && this.transfers.onUploadProgress(progress)));
 
     return () => {
       alive = false;
@@ -210,7 +231,9 @@ export class PhoneLinkController {
       return;
     }
     const target = pairingTarget(record ?? {});
-    this.log.info(`[Pairing Sync] Processing mobile paired data: ${target.deviceName || DEFAULT_PHONE_NAME} ${target.address || target.host}`);
+    this.log.info(
+      `[Pairing Sync] Processing mobile paired data: ${target.deviceName || DEFAULT_PHONE_NAME} ${target.address || target.host}`,
+    );
     const attempt = this.startPhoneAttempt();
     const token = target.token || this.settings.fallbackPhoneToken;
     void this.track(
@@ -224,7 +247,13 @@ export class PhoneLinkController {
           return;
         }
         this.missedBeats = 0;
-        this.startSession({ phoneUrl: answered, phoneIp: target.host, deviceName: target.deviceName, token, candidateUrls: target.candidates });
+        this.startSession({
+          phoneUrl: answered,
+          phoneIp: target.host,
+          deviceName: target.deviceName,
+          token,
+          candidateUrls: target.candidates,
+        });
         void this.pollPhoneState(answered, token, target.candidates);
       })(),
     );
@@ -238,7 +267,12 @@ export class PhoneLinkController {
     return this.track(
       (async () => {
         try {
-          const { response, data } = await fetchJsonWithTimeout<{ token?: unknown }>(`${addresses[0]}${PHONE_ROUTES.info}`, { signal: attempt.signal }, PHONE_REQUEST_TIMEOUT_MS, this.deps);
+          const { response, data } = await fetchJsonWithTimeout<{ token?: unknown }>(
+            `${addresses[0]}${PHONE_ROUTES.info}`,
+            { signal: attempt.signal },
+            PHONE_REQUEST_TIMEOUT_MS,
+            this.deps,
+          );
           if (isSuccessStatus(response.status) && typeof data?.token === 'string' && data.token !== '') token = data.token;
         } catch {
           // The announced token, or the fallback, is tried.
@@ -331,11 +365,22 @@ export class PhoneLinkController {
     }
   }
 
-  private async completePhoneConnection(address: string, token: string, name: string, candidates: string[], attempt: PhoneAttempt): Promise<void> {
+  private async completePhoneConnection(
+    address: string,
+    token: string,
+    name: string,
+    candidates: string[],
+    attempt: PhoneAttempt,
+  ): Promise<void> {
     try {
       await fetchJsonWithTimeout(
         `${address}${PHONE_ROUTES.pairSync}`,
-        { method: 'POST', headers: { 'Content-Type': 'application/json', [PHONE_TOKEN_HEADER]: token }, body: '{}', signal: attempt.signal },
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', [PHONE_TOKEN_HEADER]: token },
+          body: '{}',
+          signal: attempt.signal,
+        },
         PHONE_REQUEST_TIMEOUT_MS,
         this.deps,
       );
@@ -482,7 +527,10 @@ export class PhoneLinkController {
     if (!session) return;
     const url = withToken(session.phoneUrl, PHONE_ROUTES.dashboard, session.token || this.settings.fallbackPhoneToken);
     const api = this.deps.bridge();
-    if (api?.openExternalUrl) api.openExternalUrl(url).catch((error: unknown) => this.log.warn(`[PhoneLink] Could not open the phone's dashboard: ${messageOf(error)}`));
+    if (api?.openExternalUrl)
+      api
+        .openExternalUrl(url)
+        .catch((error: unknown) => this.log.warn(`[PhoneLink] Could not open the phone's dashboard: ${messageOf(error)}`));
     else this.deps.openWindow(url);
   };
 
@@ -565,7 +613,8 @@ export class PhoneLinkController {
       await Promise.all(Array.from({ length: Math.min(RADAR_LIVENESS_WORKERS, work.length) }, worker));
       if (signal.aborted || this.state.session) return;
       const gone = [...probed].filter((ip) => !kept.has(ip));
-      if (gone.length > 0) this.store.update((state) => ({ radarDevices: state.radarDevices.filter((device) => !gone.includes(device.ip)) }));
+      if (gone.length > 0)
+        this.store.update((state) => ({ radarDevices: state.radarDevices.filter((device) => !gone.includes(device.ip)) }));
     } finally {
       if (this.livenessPass === signal) this.livenessPass = null;
     }
@@ -573,7 +622,12 @@ export class PhoneLinkController {
 
   private async probeInfo(device: DiscoveredDevice, signal: AbortSignal): Promise<boolean> {
     try {
-      const { response } = await fetchJsonWithTimeout(`http://${device.ip}:${device.port}${PHONE_ROUTES.info}`, { signal }, RADAR_LIVENESS_TIMEOUT_MS, this.deps);
+      const { response } = await fetchJsonWithTimeout(
+        `http://${device.ip}:${device.port}${PHONE_ROUTES.info}`,
+        { signal },
+        RADAR_LIVENESS_TIMEOUT_MS,
+        this.deps,
+      );
       return isSuccessStatus(response.status) || response.status === 401 || response.status === 403;
     } catch {
       return false;

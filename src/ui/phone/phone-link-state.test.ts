@@ -4,11 +4,19 @@ import type { DiscoveredDevice } from '../../shared/records.js';
 import { uploadAddresses, sentItemName } from './phone-addresses.js';
 import { mergePhoneFiles, mergeRadarDevice, type PhoneFile } from './phone-link-state.js';
 
-const photo: PhoneFile = { id: 'p1', name: 'IMG_1.jpg', size: 2048, mime: 'image/jpeg', uri: 'content://p1', category: 'Photos', downloaded: true };
+const photo: PhoneFile = {
+  id: 'p1',
+  name: 'IMG_1.jpg',
+  size: 2048,
+  mime: 'image/jpeg',
+  uri: 'content://p1',
+  category: 'Photos',
+  downloaded: true,
+};
 const doc: PhoneFile = { id: 'd1', name: 'report.pdf', size: 10, mime: 'application/pdf', uri: 'content://d1', category: 'Docs' };
 const wire = ({ downloaded: _, ...file }: PhoneFile) => file;
 
-describe('merging the phone\'s shared files', () => {
+describe("merging the phone's shared files", () => {
   it('keeps the old list itself when the phone sends the same entries', () => {
     const old = [photo, doc];
     assert.equal(mergePhoneFiles(old, [wire(photo), wire(doc)]), old);
@@ -30,7 +38,7 @@ describe('merging the phone\'s shared files', () => {
     }
   });
 
-  it('reads entries defensively: missing fields become empty, entries without an id are skipped, the phone\'s order holds', () => {
+  it("reads entries defensively: missing fields become empty, entries without an id are skipped, the phone's order holds", () => {
     const merged = mergePhoneFiles([], [{ id: 7, name: 'seven.txt' }, null, { name: 'no id' }, 'text', { id: 'b', size: -5, mime: null }]);
     assert.deepEqual(merged, [
       { id: '7', name: 'seven.txt', size: 0, mime: '', uri: '', category: '' },
@@ -40,22 +48,36 @@ describe('merging the phone\'s shared files', () => {
 });
 
 describe('merging radar reports', () => {
-  const phone: DiscoveredDevice = { ip: '192.168.43.20', port: 8080, deviceName: 'Pixel 9', token: 't', url: 'http://192.168.43.20:8080', signal: 'strong' };
+  const phone: DiscoveredDevice = {
+    ip: '192.168.43.20',
+    port: 8080,
+    deviceName: 'Pixel 9',
+    token: 't',
+    url: 'http://192.168.43.20:8080',
+    signal: 'strong',
+  };
 
   it('appends a new address, replaces a changed one in its place, and keeps the list when nothing changed', () => {
     const other = { ...phone, ip: '192.168.43.21', deviceName: 'Galaxy' };
     const list = mergeRadarDevice(mergeRadarDevice([], phone), other);
-    assert.deepEqual(list.map((d) => d.ip), ['192.168.43.20', '192.168.43.21']);
+    assert.deepEqual(
+      list.map((d) => d.ip),
+      ['192.168.43.20', '192.168.43.21'],
+    );
     assert.equal(mergeRadarDevice(list, { ...phone }), list);
     for (const change of [{ port: 8081 }, { token: 'u' }, { deviceName: 'Pixel 9 Pro' }, { signal: 'good' as const }]) {
       const changed = mergeRadarDevice(list, { ...phone, ...change });
       assert.notEqual(changed, list);
-      assert.deepEqual(changed.map((d) => d.ip), ['192.168.43.20', '192.168.43.21'], 'in its place');
+      assert.deepEqual(
+        changed.map((d) => d.ip),
+        ['192.168.43.20', '192.168.43.21'],
+        'in its place',
+      );
       assert.deepEqual(changed[0], { ...phone, ...change });
     }
   });
 
-  it('never lists this PC\'s port or a device named like a PC or a room', () => {
+  it("never lists this PC's port or a device named like a PC or a room", () => {
     for (const device of [
       { ...phone, port: 5000 },
       { ...phone, deviceName: 'WINDOWS PC' },
@@ -68,7 +90,7 @@ describe('merging radar reports', () => {
 });
 
 describe('upload addresses and sent names', () => {
-  it('tries the link\'s address, its candidates, then the app\'s two ports on its host, never a wildcard', () => {
+  it("tries the link's address, its candidates, then the app's two ports on its host, never a wildcard", () => {
     const table: { url: string; candidates: string[]; host: string; expected: string[] }[] = [
       {
         url: 'http://192.168.43.20:8090/',

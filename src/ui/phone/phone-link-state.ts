@@ -171,7 +171,11 @@ export function mergeRadarDevice(list: readonly DiscoveredDevice[], device: Disc
   const index = list.findIndex((entry) => entry.ip === device.ip);
   if (index < 0) return [...list, device];
   const listed = list[index]!;
-  const changed = listed.port !== device.port || listed.token !== device.token || listed.deviceName !== device.deviceName || listed.signal !== device.signal;
+  const changed =
+    listed.port !== device.port ||
+    listed.token !== device.token ||
+    listed.deviceName !== device.deviceName ||
+    listed.signal !== device.signal;
   if (!changed) return list as DiscoveredDevice[];
   return list.map((entry, at) => (at === index ? device : entry));
 }

@@ -5,8 +5,17 @@ import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 import { droppedFilePaths, type DropPathSource } from '../../shared/screens/dropped-paths.js';
 import { blipPosition, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from './connect-phone.js';
 import {
-  downloadPhase, downloadProgressText, fileKind, filterPhoneFiles, fitsCategory, hasThumbnail, matchesSearch, thumbnailUrl, totalSize,
-  uploadStatusText, type PhoneFileCategory,
+  downloadPhase,
+  downloadProgressText,
+  fileKind,
+  filterPhoneFiles,
+  fitsCategory,
+  hasThumbnail,
+  matchesSearch,
+  thumbnailUrl,
+  totalSize,
+  uploadStatusText,
+  type PhoneFileCategory,
 } from './phone-files.js';
 import { DEFAULT_PHONE_LINK_SETTINGS } from './phone-link-settings.js';
 
@@ -39,13 +48,19 @@ describe('phone file categories', () => {
   for (const [name, mime, fits] of cases) {
     it(`${name} (${mime || 'no type'}) fits ${fits.join(', ') || 'only all'}`, () => {
       assert.equal(fitsCategory({ name, mime }, 'all'), true);
-      assert.deepEqual(CATEGORIES.filter((category) => fitsCategory({ name, mime }, category)), fits);
+      assert.deepEqual(
+        CATEGORIES.filter((category) => fitsCategory({ name, mime }, category)),
+        fits,
+      );
     });
   }
 
   it('takes a file whose phone record lacks a type or a name', () => {
     const bare = { name: undefined, mime: undefined } as unknown as { name: string; mime: string };
-    assert.deepEqual(CATEGORIES.filter((category) => fitsCategory(bare, category)), []);
+    assert.deepEqual(
+      CATEGORIES.filter((category) => fitsCategory(bare, category)),
+      [],
+    );
     assert.equal(fileKind(undefined, undefined), 'file');
   });
 });
@@ -72,8 +87,14 @@ describe('phone file search', () => {
       { name: 'holiday.png', mime: 'image/png' },
       { name: 'report.docx', mime: '' },
     ];
-    assert.deepEqual(filterPhoneFiles(files, 'doc', ' REP').map((file) => file.name), ['annual report.pdf', 'report.docx']);
-    assert.deepEqual(filterPhoneFiles(files, 'image', '').map((file) => file.name), ['report-photo.png', 'holiday.png']);
+    assert.deepEqual(
+      filterPhoneFiles(files, 'doc', ' REP').map((file) => file.name),
+      ['annual report.pdf', 'report.docx'],
+    );
+    assert.deepEqual(
+      filterPhoneFiles(files, 'image', '').map((file) => file.name),
+      ['report-photo.png', 'holiday.png'],
+    );
     assert.deepEqual(filterPhoneFiles(files, 'all', 'zzz'), []);
   });
 });
@@ -101,8 +122,14 @@ describe('file symbols and thumbnails', () => {
   }
 
   it('builds the thumbnail address with the id and token encoded, and the fallback token for an unknown one', () => {
-    assert.equal(thumbnailUrl('http://192.168.43.12:8080', 'DCIM/a b#1', 't&k=1'), 'http://192.168.43.12:8080/api/thumbnail/DCIM%2Fa%20b%231?token=t%26k%3D1');
-    assert.equal(thumbnailUrl('http://10.0.0.2:8081', '7', ''), `http://10.0.0.2:8081/api/thumbnail/7?token=${encodeURIComponent(DEFAULT_FALLBACK_PHONE_TOKEN)}`);
+    assert.equal(
+      thumbnailUrl('http://192.168.43.12:8080', 'DCIM/a b#1', 't&k=1'),
+      'http://192.168.43.12:8080/api/thumbnail/DCIM%2Fa%20b%231?token=t%26k%3D1',
+    );
+    assert.equal(
+      thumbnailUrl('http://10.0.0.2:8081', '7', ''),
+      `http://10.0.0.2:8081/api/thumbnail/7?token=${encodeURIComponent(DEFAULT_FALLBACK_PHONE_TOKEN)}`,
+    );
   });
 
   it('adds up the shared sizes, a missing size counting nothing', () => {
@@ -164,7 +191,10 @@ describe('Connect Phone addresses', () => {
       pairingQrPayload('482913', ['192.168.43.10', '10.0.0.4'], 5000),
       'http://192.168.43.10:5000/?code=482913&pin=482913&ip=192.168.43.10&port=5000&ips=192.168.43.10%2C10.0.0.4',
     );
-    assert.equal(pairingQrPayload('', [], 8091), `http://127.0.0.1:8091/?code=${PLACEHOLDER_PAIRING_CODE}&pin=${PLACEHOLDER_PAIRING_CODE}&ip=127.0.0.1&port=8091&ips=`);
+    assert.equal(
+      pairingQrPayload('', [], 8091),
+      `http://127.0.0.1:8091/?code=${PLACEHOLDER_PAIRING_CODE}&pin=${PLACEHOLDER_PAIRING_CODE}&ip=127.0.0.1&port=8091&ips=`,
+    );
   });
 
   const typed: [string, string | null][] = [
@@ -217,7 +247,10 @@ describe('paths of dropped files', () => {
   };
 
   it('takes the bridge answer for all files when it is not empty, answered at once or later', async () => {
-    assert.deepEqual(await droppedFilePaths(files, { getPathsFromFiles: () => ['/p/a', '/p/b'], getPathForFile: () => 'unused' }), ['/p/a', '/p/b']);
+    assert.deepEqual(await droppedFilePaths(files, { getPathsFromFiles: () => ['/p/a', '/p/b'], getPathForFile: () => 'unused' }), [
+      '/p/a',
+      '/p/b',
+    ]);
     assert.deepEqual(await droppedFilePaths(files, { getPathsFromFiles: async () => ['/p/a', ''] }), ['/p/a']);
   });
 
@@ -225,7 +258,10 @@ describe('paths of dropped files', () => {
     const perFile: DropPathSource = { getPathForFile: (file) => (nameOf(file) === 'b' ? '' : `/platform/${nameOf(file)}`) };
     assert.deepEqual(await droppedFilePaths(files, { ...perFile, getPathsFromFiles: () => [] }), ['/platform/a', '/platform/c']);
     assert.deepEqual(await droppedFilePaths(files, { ...perFile, getPathsFromFiles: failing }), ['/platform/a', '/platform/c']);
-    assert.deepEqual(await droppedFilePaths(files, { ...perFile, getPathsFromFiles: () => Promise.reject(new Error('no')) }), ['/platform/a', '/platform/c']);
+    assert.deepEqual(await droppedFilePaths(files, { ...perFile, getPathsFromFiles: () => Promise.reject(new Error('no')) }), [
+      '/platform/a',
+      '/platform/c',
+    ]);
   });
 
   it('falls back to the own path of a file the bridge fails on, or where it lacks the function', async () => {

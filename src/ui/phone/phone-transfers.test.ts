@@ -48,14 +48,34 @@ async function linked(rig: Rig): Promise<{ main: ReturnType<typeof scriptedPhone
   main.files = files;
   refuseOthers(rig.peer);
   await settle();
-  rig.bridge.emit('mobile-paired-sync', { code: SERVICE_CODE, url: PHONE, token: PHONE_TOKEN, ip: '192.168.43.20', port: 8080, deviceName: 'Pixel 9', candidateUrls: [PHONE, OTHER] });
+  rig.bridge.emit('mobile-paired-sync', {
+    code: SERVICE_CODE,
+    url: PHONE,
+    token: PHONE_TOKEN,
+    ip: '192.168.43.20',
+    port: 8080,
+    deviceName: 'Pixel 9',
+    candidateUrls: [PHONE, OTHER],
+  });
   await rig.until((state) => state.files.length === 3);
   await rig.controller.idle();
   return { main, other };
 }
 
 function progress(fileId: string, fields: Partial<DownloadProgress> = {}): DownloadProgress {
-  return { fileId, fileName: fileId, bytesReceived: 0, totalBytes: 100, percent: 0, speedMBs: 0, etaSeconds: 0, sampledAt: 0, status: 'downloading', ownerId: 'mobile', ...fields };
+  return {
+    fileId,
+    fileName: fileId,
+    bytesReceived: 0,
+    totalBytes: 100,
+    percent: 0,
+    speedMBs: 0,
+    etaSeconds: 0,
+    sampledAt: 0,
+    status: 'downloading',
+    ownerId: 'mobile',
+    ...fields,
+  };
 }
 
 function upload(fileId: string, fields: Partial<UploadProgress> = {}): UploadProgress {
@@ -71,13 +91,24 @@ describe('downloads from the linked phone', () => {
     const first = rig.controller.transfers.downloadFromPhone(file);
     const second = rig.controller.transfers.downloadFromPhone(file);
     const call = await downloads.next();
-    assert.deepEqual(call.args, [{
-      ownerId: 'mobile', url: `${PHONE}/api/download/a?token=${encodeURIComponent(PHONE_TOKEN)}`, fileName: 'a.jpg', destFolder: DOWNLOADS, fileId: 'a', totalBytes: 100,
-    }]);
+    assert.deepEqual(call.args, [
+      {
+        ownerId: 'mobile',
+        url: `${PHONE}/api/download/a?token=${encodeURIComponent(PHONE_TOKEN)}`,
+        fileName: 'a.jpg',
+        destFolder: DOWNLOADS,
+        fileId: 'a',
+        totalBytes: 100,
+      },
+    ]);
     rig.bridge.emit('download-progress', progress('a', { percent: 40, speedMBs: 12.5 }));
     rig.bridge.emit('download-progress', progress('a', { percent: 90, ownerId: 'desktop' }));
     rig.bridge.emit('download-progress', progress('b', { percent: 90 }));
-    assert.deepEqual(rig.state().downloadProgress, { a: { percent: 40, speedMBs: 12.5, status: 'downloading' } }, 'only this screen\'s downloads in flight count');
+    assert.deepEqual(
+      rig.state().downloadProgress,
+      { a: { percent: 40, speedMBs: 12.5, status: 'downloading' } },
+      "only this screen's downloads in flight count",
+    );
     rig.bridge.emit('download-progress', progress('a', { percent: 100, status: 'completed' }));
     call.resolve(`${DOWNLOADS}/a.jpg`);
     assert.deepEqual([await first, await second], [true, true]);
@@ -111,11 +142,17 @@ describe('downloads from the linked phone', () => {
     assert.deepEqual((again.args[0] as { fileId: string }).fileId, 'b');
     const cancel = rig.controller.transfers.stopPhoneDownload(file, true);
     await settle();
-    assert.deepEqual(rig.bridge.callsOf('cancel-download'), [[{ ownerId: 'mobile', fileId: 'b', fileName: 'b.mp4', destFolder: DOWNLOADS }]]);
+    assert.deepEqual(rig.bridge.callsOf('cancel-download'), [
+      [{ ownerId: 'mobile', fileId: 'b', fileName: 'b.mp4', destFolder: DOWNLOADS }],
+    ]);
     again.reject('Download cancelled');
     await cancel;
     assert.equal(await resumed, false);
-    assert.deepEqual(rig.state().downloadProgress['b'], { percent: 0, speedMBs: 0, status: 'cancelled' }, 'a failure after the stop changes nothing');
+    assert.deepEqual(
+      rig.state().downloadProgress['b'],
+      { percent: 0, speedMBs: 0, status: 'cancelled' },
+      'a failure after the stop changes nothing',
+    );
     rig.close();
   });
 
@@ -131,7 +168,10 @@ describe('downloads from the linked phone', () => {
     await all;
     assert.equal(downloads.calls.length, 2, 'the third file is not asked for');
     assert.deepEqual(rig.state().downloadProgress['b'], {
-      percent: 20, speedMBs: 0, status: 'error', error: "Error invoking remote method 'download-file': Error: Phone stopped sending. Resume to retry.",
+      percent: 20,
+      speedMBs: 0,
+      status: 'error',
+      error: "Error invoking remote method 'download-file': Error: Phone stopped sending. Resume to retry.",
     });
     rig.close();
   });
@@ -157,7 +197,15 @@ describe('downloads from the linked phone', () => {
     const job = await downloads.next();
     rig.controller.resetPhoneSession();
     assert.deepEqual(rig.bridge.callsOf('pause-download').at(-1), ['a', 'mobile'], 'the teardown pauses downloads in flight');
-    rig.bridge.emit('mobile-paired-sync', { code: SERVICE_CODE, url: PHONE, token: PHONE_TOKEN, ip: '192.168.43.20', port: 8080, deviceName: 'Pixel 9', candidateUrls: [PHONE] });
+    rig.bridge.emit('mobile-paired-sync', {
+      code: SERVICE_CODE,
+      url: PHONE,
+      token: PHONE_TOKEN,
+      ip: '192.168.43.20',
+      port: 8080,
+      deviceName: 'Pixel 9',
+      candidateUrls: [PHONE],
+    });
     await rig.until((state) => state.session !== null);
     job.reject('Download failed.');
     assert.equal(await pending, false);
@@ -173,9 +221,13 @@ describe('uploads to the linked phone', () => {
     const { main } = await linked(rig);
     const sending = rig.controller.transfers.sendFilesToPhone(['C:\\Users\\me\\holiday.jpg', '/home/me/Music']);
     const first = await uploads.next();
-    assert.deepEqual(first.args, [{
-      uploadUrl: `${PHONE}/api/upload?token=${encodeURIComponent(PHONE_TOKEN)}`, filePath: 'C:\\Users\\me\\holiday.jpg', fileId: 'up_00000000-0000-4000-8000-000000000001',
-    }]);
+    assert.deepEqual(first.args, [
+      {
+        uploadUrl: `${PHONE}/api/upload?token=${encodeURIComponent(PHONE_TOKEN)}`,
+        filePath: 'C:\\Users\\me\\holiday.jpg',
+        fileId: 'up_00000000-0000-4000-8000-000000000001',
+      },
+    ]);
     void rig.controller.transfers.sendFilesToPhone(['/home/me/late.txt']);
     rig.bridge.emit('upload-progress', upload('up_00000000-0000-4000-8000-000000000001', { totalBytes: 5000, percent: 99 }));
     rig.bridge.emit('upload-progress', upload('up_not-queued', { percent: 50 }));
@@ -190,8 +242,15 @@ describe('uploads to the linked phone', () => {
     third.resolve({ success: true });
     await sending;
     await settle();
-    assert.equal(main.requests('/api/state').length, statesBefore + 1, 'the empty queue refreshes the phone\'s list at once');
-    assert.deepEqual(rig.state().sentHistory.map(({ name, size, status }) => [name, size, status]), [['late.txt', 0, 'sent'], ['Music', 0, 'sent'], ['holiday.jpg', 5000, 'sent']]);
+    assert.equal(main.requests('/api/state').length, statesBefore + 1, "the empty queue refreshes the phone's list at once");
+    assert.deepEqual(
+      rig.state().sentHistory.map(({ name, size, status }) => [name, size, status]),
+      [
+        ['late.txt', 0, 'sent'],
+        ['Music', 0, 'sent'],
+        ['holiday.jpg', 5000, 'sent'],
+      ],
+    );
     assert.equal(rig.controller.transfers.uploadQueue.length, 0);
     rig.close();
   });
@@ -209,7 +268,10 @@ describe('uploads to the linked phone', () => {
     await pause;
     assert.equal(rig.state().uploadControlBusy, false);
     assert.deepEqual(rig.bridge.callsOf('pause-upload'), [[id]]);
-    assert.deepEqual(rig.controller.transfers.uploadQueue.map((item) => item.path), ['/data/big.iso', '/data/next.iso']);
+    assert.deepEqual(
+      rig.controller.transfers.uploadQueue.map((item) => item.path),
+      ['/data/big.iso', '/data/next.iso'],
+    );
 
     void rig.controller.transfers.resumePhoneUpload();
     const again = await uploads.next();
@@ -223,7 +285,7 @@ describe('uploads to the linked phone', () => {
     rig.close();
   });
 
-  it('tries the next address after a refused connection and makes it the link\'s, but not after a time-out', async () => {
+  it("tries the next address after a refused connection and makes it the link's, but not after a time-out", async () => {
     const uploads = held<UploadResult>();
     const rig = startRig({ handlers: { 'upload-file': uploads.handler } });
     await linked(rig);
@@ -240,7 +302,15 @@ describe('uploads to the linked phone', () => {
     await sending;
     assert.equal(uploads.calls.length, 3, 'no other address after a time-out');
     assert.deepEqual(rig.state().uploadProgress, {
-      fileId: rig.controller.transfers.uploadQueue[0]!.id, fileName: 'b.bin', bytesSent: 0, totalBytes: 0, percent: 0, speedMBs: 0, etaSeconds: 0, status: 'error', error: 'Phone upload timed out. Resume to retry.',
+      fileId: rig.controller.transfers.uploadQueue[0]!.id,
+      fileName: 'b.bin',
+      bytesSent: 0,
+      totalBytes: 0,
+      percent: 0,
+      speedMBs: 0,
+      etaSeconds: 0,
+      status: 'error',
+      error: 'Phone upload timed out. Resume to retry.',
     });
     rig.close();
   });

@@ -101,7 +101,12 @@ export class PhoneTransfers {
         return complete;
       } catch (error) {
         if (this.deps.generation() === generation && !this.stopped.has(file.id)) {
-          this.setDownloadState(file.id, (previous) => ({ percent: previous?.percent ?? 0, speedMBs: 0, status: 'error', error: messageOf(error) }));
+          this.setDownloadState(file.id, (previous) => ({
+            percent: previous?.percent ?? 0,
+            speedMBs: 0,
+            status: 'error',
+            error: messageOf(error),
+          }));
         }
         return false;
       }
@@ -142,21 +147,33 @@ export class PhoneTransfers {
         const generation = this.deps.generation();
         const api = this.deps.bridge();
         try {
-          if (cancel) await api?.cancelDownload?.({ ownerId: MOBILE_OWNER, fileId: file.id, fileName: file.name, destFolder: this.deps.downloadDir() });
+          if (cancel)
+            await api?.cancelDownload?.({
+              ownerId: MOBILE_OWNER,
+              fileId: file.id,
+              fileName: file.name,
+              destFolder: this.deps.downloadDir(),
+            });
           else await api?.pauseDownload?.(file.id, MOBILE_OWNER);
         } catch (error) {
           console.warn(`[PhoneLink] Could not ${cancel ? 'cancel' : 'pause'} a download: ${messageOf(error)}`);
         }
         await this.downloads.get(file.id)?.catch(() => false);
         if (this.deps.generation() !== generation) return;
-        this.setDownloadState(file.id, (previous) => ({ percent: cancel ? 0 : (previous?.percent ?? 0), speedMBs: 0, status: cancel ? 'cancelled' : 'paused' }));
+        this.setDownloadState(file.id, (previous) => ({
+          percent: cancel ? 0 : (previous?.percent ?? 0),
+          speedMBs: 0,
+          status: cancel ? 'cancelled' : 'paused',
+        }));
       })(),
     );
 
   onDownloadProgress(progress: DownloadProgress): void {
     if (progress?.ownerId !== MOBILE_OWNER || !this.store.get().session || !this.downloads.has(progress.fileId)) return;
     const { percent, speedMBs, status, error } = progress;
-    this.setDownloadState(progress.fileId, () => (error === undefined ? { percent, speedMBs, status } : { percent, speedMBs, status, error }));
+    this.setDownloadState(progress.fileId, () =>
+      error === undefined ? { percent, speedMBs, status } : { percent, speedMBs, status, error },
+    );
     if (status === 'completed') this.markDownloaded(progress.fileId);
   }
 
@@ -223,7 +240,11 @@ export class PhoneTransfers {
         if (ended()) return false;
         let result: UploadResult;
         try {
-          result = await api.uploadFile!({ uploadUrl: withToken(address, PHONE_ROUTES.upload, token), filePath: head.path, fileId: head.id });
+          result = await api.uploadFile!({
+            uploadUrl: withToken(address, PHONE_ROUTES.upload, token),
+            filePath: head.path,
+            fileId: head.id,
+          });
         } catch (error) {
           if (ended()) return false;
           failure = messageOf(error);
@@ -264,7 +285,10 @@ export class PhoneTransfers {
       const size = this.reportedBytes.get(head.id) ?? 0;
       this.reportedBytes.delete(head.id);
       this.store.update((state) => ({
-        sentHistory: [{ id: head.id, name: sentItemName(head.path), size, sentAt: this.deps.clock.now(), status: 'sent' as const }, ...state.sentHistory],
+        sentHistory: [
+          { id: head.id, name: sentItemName(head.path), size, sentAt: this.deps.clock.now(), status: 'sent' as const },
+          ...state.sentHistory,
+        ],
       }));
     }
     return true;
@@ -286,7 +310,11 @@ export class PhoneTransfers {
           await api?.pauseUpload?.(head.id);
         }
       } catch (error) {
-        this.store.update((state) => (state.uploadProgress ? { uploadProgress: { ...state.uploadProgress, status: 'error', speedMBs: 0, error: messageOf(error) } } : {}));
+        this.store.update((state) =>
+          state.uploadProgress
+            ? { uploadProgress: { ...state.uploadProgress, status: 'error', speedMBs: 0, error: messageOf(error) } }
+            : {},
+        );
       }
     })();
     this.control = control;

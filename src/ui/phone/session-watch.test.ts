@@ -95,7 +95,11 @@ describe('watchSession', () => {
     { reply: { success: false }, ends: true, why: 'success false' },
     { reply: { success: true, sessionEnded: true }, ends: true, why: 'sessionEnded true' },
     { reply: { success: true, senderOnline: false, senderReconnecting: false }, ends: true, why: 'a sender offline and not reconnecting' },
-    { reply: { success: true, senderOnline: false, senderReconnecting: false, isReceiveRoom: true }, ends: false, why: 'the same in a receive room' },
+    {
+      reply: { success: true, senderOnline: false, senderReconnecting: false, isReceiveRoom: true },
+      ends: false,
+      why: 'the same in a receive room',
+    },
     { reply: { success: true, senderOnline: false }, ends: false, why: 'senderReconnecting missing is not false' },
     { reply: { senderOnline: false, senderReconnecting: true }, ends: false, why: 'a sender reconnecting' },
     { reply: { sessionEnded: 'yes', success: 0 }, ends: false, why: 'only true and false count' },
@@ -215,7 +219,10 @@ describe('watchSession', () => {
     it('ends on a peer that answers 410 at the first poll', async () => {
       const timers = new ManualTimers();
       const ended = await new Promise<string>((resolve) => {
-        watchSession({ url: `${peer.origin}/session`, onEnded: resolve }, environment(timers, (url, init) => fetch(url, init)));
+        watchSession(
+          { url: `${peer.origin}/session`, onEnded: resolve },
+          environment(timers, (url, init) => fetch(url, init)),
+        );
       });
       assert.equal(ended, SESSION_END_SENTENCES.closed);
       assert.equal(timers.pending(3000), 0, 'the interval was stopped');
@@ -228,7 +235,12 @@ describe('fetchJsonWithTimeout', () => {
     const timers = new ManualTimers();
     const peer = scriptedFetch();
     const env = environment(timers, peer.fetch);
-    const refused = fetchJsonWithTimeout('http://phone/api/state', { method: 'POST', headers: { 'X-Zorvane-Token': 't' }, body: '{}' }, 4000, env);
+    const refused = fetchJsonWithTimeout(
+      'http://phone/api/state',
+      { method: 'POST', headers: { 'X-Zorvane-Token': 't' }, body: '{}' },
+      4000,
+      env,
+    );
     const first = await peer.next();
     assert.deepEqual([first.method, first.headers['x-zorvane-token'], first.body], ['POST', 't', '{}']);
     first.answer(403, { success: false, error: 'Invalid token.' });
@@ -283,10 +295,12 @@ describe('fetchJsonWithTimeout', () => {
         return response;
       });
       let settled = false;
-      const call = fetchJsonWithTimeout(`${peer.origin}/api/state`, {}, 2500, env).then(
-        () => 'resolved',
-        (error: unknown) => error,
-      ).finally(() => (settled = true));
+      const call = fetchJsonWithTimeout(`${peer.origin}/api/state`, {}, 2500, env)
+        .then(
+          () => 'resolved',
+          (error: unknown) => error,
+        )
+        .finally(() => (settled = true));
       await arrived;
       timers.advance(2499);
       await settle();

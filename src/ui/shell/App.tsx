@@ -4,9 +4,23 @@
 // main area, with the splash above them at start.
 
 import { Suspense, useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { ACTIVE_NAV_KEY, THEME_KEY, otherTheme, readSection, readTheme, type SectionKey, type Theme } from '../../shared/screens/root-keys.js';
 import {
-  AnnouncementModal, AuthModal, FeedbackModal, PrivacyPolicyModal, ProfileDashboard, UpdateModal, type AuthMode,
+  ACTIVE_NAV_KEY,
+  THEME_KEY,
+  otherTheme,
+  readSection,
+  readTheme,
+  type SectionKey,
+  type Theme,
+} from '../../shared/screens/root-keys.js';
+import {
+  AnnouncementModal,
+  AuthModal,
+  FeedbackModal,
+  PrivacyPolicyModal,
+  ProfileDashboard,
+  UpdateModal,
+  type AuthMode,
 } from '../account/service-screens.js';
 import { usePhoneLink } from '../phone/use-phone-link.js';
 import { useAnnouncement } from './announcements.js';
@@ -15,7 +29,13 @@ import { AlertIcon } from './icons.js';
 import { KeepAlivePanel, ScreenStatus } from './KeepAlivePanel.js';
 import { NoPhoneSession } from './NoPhoneSession.js';
 import {
-  ConnectPhoneView, DesktopToDesktopView, GameStationView, P2PLiveShareView, PhoneDashboard, SCREEN_DEVICE_NAME, StorageHubView,
+  ConnectPhoneView,
+  DesktopToDesktopView,
+  GameStationView,
+  P2PLiveShareView,
+  PhoneDashboard,
+  SCREEN_DEVICE_NAME,
+  StorageHubView,
 } from './screens.js';
 import { SideNav } from './SideNav.js';
 import { SplashScreen } from './SplashScreen.js';
@@ -236,7 +256,12 @@ export function App() {
             {dashboard ?? <NoPhoneSession onGoToMobile={() => selectSection('mobile')} onOpenDownloadDir={openDownloadDir} />}
           </PerVisitSection>
           <PerVisitSection name="profile" shown={section}>
-            <ProfileDashboard onOpenAuthModal={openAuthModal} {...folderProps} onOpenPrivacy={openPrivacy} onOpenBugReport={openBugReport} />
+            <ProfileDashboard
+              onOpenAuthModal={openAuthModal}
+              {...folderProps}
+              onOpenPrivacy={openPrivacy}
+              onOpenBugReport={openBugReport}
+            />
           </PerVisitSection>
         </main>
       </div>
@@ -244,8 +269,19 @@ export function App() {
       <PrivacyPolicyModal isOpen={privacyOpen} onClose={() => setPrivacyOpen(false)} />
       <FeedbackModal isOpen={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
       <AuthModal isOpen={auth.open} onClose={() => setAuth((current) => ({ ...current, open: false }))} initialMode={auth.mode} />
-      <AnnouncementModal isOpen={announcement.open} announcement={announcement.announcement} onClose={announcement.dismiss} onActionClick={announcement.openLink} />
-      <UpdateModal isOpen={update.open} onClose={update.close} updateInfo={update.info} onCheckAgain={openUpdateModal} checking={update.checking} />
+      <AnnouncementModal
+        isOpen={announcement.open}
+        announcement={announcement.announcement}
+        onClose={announcement.dismiss}
+        onActionClick={announcement.openLink}
+      />
+      <UpdateModal
+        isOpen={update.open}
+        onClose={update.close}
+        updateInfo={update.info}
+        onCheckAgain={openUpdateModal}
+        checking={update.checking}
+      />
 
       {link.connecting ? (
         <div className="connecting-notice" role="status">
@@ -259,7 +295,17 @@ export function App() {
 }
 
 /** A section whose screen exists only while it is shown: leaving removes it with its state. */
-function PerVisitSection({ name, shown, preparing, children }: { name: SectionKey; shown: SectionKey; preparing?: string; children: ReactNode }) {
+function PerVisitSection({
+  name,
+  shown,
+  preparing,
+  children,
+}: {
+  name: SectionKey;
+  shown: SectionKey;
+  preparing?: string;
+  children: ReactNode;
+}) {
   if (name !== shown) return null;
   return (
     <div className="section" data-section-view={name}>

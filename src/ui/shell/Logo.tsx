@@ -6,7 +6,14 @@ import { useId } from 'react';
 export function Logo({ size = 22, className }: { size?: number; className?: string }) {
   const gradient = `zv-logo-${useId().replace(/:/g, '')}`;
   return (
-    <svg className={['zv-logo', className].filter(Boolean).join(' ')} width={size} height={size} viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+    <svg
+      className={['zv-logo', className].filter(Boolean).join(' ')}
+      width={size}
+      height={size}
+      viewBox="0 0 48 48"
+      aria-hidden="true"
+      focusable="false"
+    >
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" className="zv-logo-stop-a" />

@@ -12,7 +12,8 @@ export function NoPhoneSession({ onGoToMobile, onOpenDownloadDir }: { onGoToMobi
         </div>
         <h1>No Active Mobile Transfer Session</h1>
         <p>
-          Connect your mobile phone in <strong>Mobile Connect</strong> to explore phone storage, photos, videos, or transfer files wirelessly.
+          Connect your mobile phone in <strong>Mobile Connect</strong> to explore phone storage, photos, videos, or transfer files
+          wirelessly.
         </p>
         <div className="no-phone-session-actions">
           <button type="button" className="button button-primary" onClick={onGoToMobile}>

@@ -7,8 +7,20 @@ import { SIDENAV_COLLAPSED_KEY, readSideNavCollapsed, type SectionKey, type Them
 import type { AccountUser } from './account-client.js';
 import { useEffects } from './effects.js';
 import {
-  ChevronLeftIcon, ChevronRightIcon, FolderOpenIcon, GamepadIcon, GlobeIcon, MeshIcon, MoonIcon, PhoneIcon, RefreshIcon, StorageIcon, SunIcon,
-  TransfersIcon, ZapIcon, type IconProps,
+  ChevronLeftIcon,
+  ChevronRightIcon,
+  FolderOpenIcon,
+  GamepadIcon,
+  GlobeIcon,
+  MeshIcon,
+  MoonIcon,
+  PhoneIcon,
+  RefreshIcon,
+  StorageIcon,
+  SunIcon,
+  TransfersIcon,
+  ZapIcon,
+  type IconProps,
 } from './icons.js';
 
 export const SIDENAV_WIDTH_PX = 240;
@@ -39,9 +51,21 @@ interface NavItem {
 export function navItems(isMobileConnected: boolean, connectedDeviceName: string | null | undefined): NavItem[] {
   const mobileDetail = isMobileConnected ? (connectedDeviceName ? `Linked: ${connectedDeviceName}` : 'Connected') : 'Wi-Fi Radar & Pairing';
   return [
-    { key: 'mobile', label: 'Mobile Connect', detail: mobileDetail, badge: isMobileConnected ? { text: 'LINKED', tone: 'green' } : { text: 'LOCAL', tone: 'grey' }, Icon: PhoneIcon },
+    {
+      key: 'mobile',
+      label: 'Mobile Connect',
+      detail: mobileDetail,
+      badge: isMobileConnected ? { text: 'LINKED', tone: 'green' } : { text: 'LOCAL', tone: 'grey' },
+      Icon: PhoneIcon,
+    },
     { key: 'desktop', label: 'PC to PC Mesh', detail: 'Gigabit LAN & Chat', badge: { text: 'MESH', tone: 'purple' }, Icon: MeshIcon },
-    { key: 'p2p', label: 'Internet Share', detail: 'Files & NAS · one PIN entry', badge: { text: 'ONLINE', tone: 'blue' }, Icon: GlobeIcon },
+    {
+      key: 'p2p',
+      label: 'Internet Share',
+      detail: 'Files & NAS · one PIN entry',
+      badge: { text: 'ONLINE', tone: 'blue' },
+      Icon: GlobeIcon,
+    },
     { key: 'storage', label: 'Storage & NAS', detail: 'Local Cloud & Stream', badge: { text: 'CLOUD', tone: 'amber' }, Icon: StorageIcon },
     { key: 'games', label: 'Game Station', detail: 'LAN Play & Stream', badge: { text: '60 FPS', tone: 'red' }, Icon: GamepadIcon },
     { key: 'transfers', label: 'Transfer Hub', detail: 'Queue & History', badge: null, Icon: TransfersIcon },
@@ -85,7 +109,11 @@ export function SideNav({
   const initial = userName ? userName.charAt(0).toUpperCase() : 'G';
 
   return (
-    <nav className={`side-nav${collapsed ? ' side-nav-collapsed' : ''}`} aria-label="Sections" data-collapsed={collapsed ? 'true' : 'false'}>
+    <nav
+      className={`side-nav${collapsed ? ' side-nav-collapsed' : ''}`}
+      aria-label="Sections"
+      data-collapsed={collapsed ? 'true' : 'false'}
+    >
       <ul className="side-nav-items">
         {navItems(isMobileConnected, connectedDeviceName).map(({ key, label, detail, badge, Icon }) => {
           const active = activeNav === key;
@@ -168,9 +196,25 @@ export function SideNav({
   );
 }
 
-function SmallButton({ label, onClick, highlighted = false, children }: { label: string; onClick: () => void; highlighted?: boolean; children: ReactNode }) {
+function SmallButton({
+  label,
+  onClick,
+  highlighted = false,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  highlighted?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <button type="button" className={`side-nav-tool${highlighted ? ' side-nav-tool-highlighted' : ''}`} title={label} aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className={`side-nav-tool${highlighted ? ' side-nav-tool-highlighted' : ''}`}
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

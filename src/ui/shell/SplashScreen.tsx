@@ -47,7 +47,11 @@ export function SplashScreen({ onFinish, minDurationMs = SPLASH_MIN_DURATION_MS 
   }, []);
 
   return (
-    <div className={`splash${fading ? ' splash-fading' : ''}`} data-state={fading ? 'fading' : 'shown'} onClick={() => fadeOut(SPLASH_CLICK_FADE_MS)}>
+    <div
+      className={`splash${fading ? ' splash-fading' : ''}`}
+      data-state={fading ? 'fading' : 'shown'}
+      onClick={() => fadeOut(SPLASH_CLICK_FADE_MS)}
+    >
       <div className="splash-center">
         <div className="splash-logo">
           <span className="splash-ring" />

@@ -6,7 +6,20 @@ import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 're
 import { shortenFolderPath } from '../../shared/screens/folder-chip.js';
 import type { Theme } from '../../shared/screens/root-keys.js';
 import { useEffects } from './effects.js';
-import { BellIcon, BugIcon, CloseIcon, FolderIcon, MaximizeIcon, MinimizeIcon, MoonIcon, RefreshIcon, RestoreIcon, ShieldIcon, SunIcon, ZapIcon } from './icons.js';
+import {
+  BellIcon,
+  BugIcon,
+  CloseIcon,
+  FolderIcon,
+  MaximizeIcon,
+  MinimizeIcon,
+  MoonIcon,
+  RefreshIcon,
+  RestoreIcon,
+  ShieldIcon,
+  SunIcon,
+  ZapIcon,
+} from './icons.js';
 import { Logo } from './Logo.js';
 
 export const TITLE_BAR_HEIGHT_PX = 38;
@@ -109,7 +122,12 @@ export function TitleBar({
             <FolderIcon size={13} />
             <span className="title-bar-folder-path">{shortenFolderPath(downloadDir)}</span>
           </button>
-          <button type="button" className="title-bar-folder-change" title="Change download folder for all files" onClick={() => changeFolder?.()}>
+          <button
+            type="button"
+            className="title-bar-folder-change"
+            title="Change download folder for all files"
+            onClick={() => changeFolder?.()}
+          >
             Change
           </button>
         </div>
@@ -119,7 +137,9 @@ export function TitleBar({
         {onOpenUpdateModal ? (
           <TitleButton
             className={hasAvailableUpdate ? 'title-button-update-available' : undefined}
-            title={hasAvailableUpdate ? `Update Available (v${updateVersion || 'new'}) - Click to install` : 'Check for workstation updates'}
+            title={
+              hasAvailableUpdate ? `Update Available (v${updateVersion || 'new'}) - Click to install` : 'Check for workstation updates'
+            }
             onClick={onOpenUpdateModal}
             icon={hasAvailableUpdate ? <ZapIcon size={13} /> : <RefreshIcon size={13} />}
             label={updateLabel}
@@ -137,8 +157,12 @@ export function TitleBar({
             {hasUnreadAnnouncement ? <span className="title-button-dot" data-testid="unread-dot" aria-hidden="true" /> : null}
           </button>
         ) : null}
-        {onOpenPrivacy ? <TitleButton title="Security & Privacy Policy" onClick={onOpenPrivacy} icon={<ShieldIcon size={13} />} label="Privacy" /> : null}
-        {onOpenBugReport ? <TitleButton title="Report a Bug / Feedback" onClick={onOpenBugReport} icon={<BugIcon size={13} />} label="Feedback" /> : null}
+        {onOpenPrivacy ? (
+          <TitleButton title="Security & Privacy Policy" onClick={onOpenPrivacy} icon={<ShieldIcon size={13} />} label="Privacy" />
+        ) : null}
+        {onOpenBugReport ? (
+          <TitleButton title="Report a Bug / Feedback" onClick={onOpenBugReport} icon={<BugIcon size={13} />} label="Feedback" />
+        ) : null}
         {onToggleTheme ? (
           theme === 'dark' ? (
             <TitleButton title="Switch to Light Mode" onClick={onToggleTheme} icon={<SunIcon size={13} />} label="Light" />
@@ -169,7 +193,19 @@ export function TitleBar({
   );
 }
 
-function TitleButton({ title, onClick, icon, label, className }: { title: string; onClick: () => void; icon: ReactNode; label: string; className?: string | undefined }) {
+function TitleButton({
+  title,
+  onClick,
+  icon,
+  label,
+  className,
+}: {
+  title: string;
+  onClick: () => void;
+  icon: ReactNode;
+  label: string;
+  className?: string | undefined;
+}) {
   return (
     <button type="button" className={['title-button', className].filter(Boolean).join(' ')} title={title} onClick={onClick}>
       {icon}
@@ -178,7 +214,19 @@ function TitleButton({ title, onClick, icon, label, className }: { title: string
   );
 }
 
-function WindowButton({ name, title, onPress, className, children }: { name: string; title: string; onPress: () => void; className?: string; children: ReactNode }) {
+function WindowButton({
+  name,
+  title,
+  onPress,
+  className,
+  children,
+}: {
+  name: string;
+  title: string;
+  onPress: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     // Stopped natively, so that no listener of the bar (the window layer's

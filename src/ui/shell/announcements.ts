@@ -3,7 +3,13 @@
 // quiet for the rest of the UTC day once dismissed.
 
 import { useCallback, useEffect, useState } from 'react';
-import { APP_CONFIG_TIMEOUT_MS, acceptAnnouncement, announcementId, isAnnouncementUnread, type Announcement } from '../../shared/screens/app-config.js';
+import {
+  APP_CONFIG_TIMEOUT_MS,
+  acceptAnnouncement,
+  announcementId,
+  isAnnouncementUnread,
+  type Announcement,
+} from '../../shared/screens/app-config.js';
 import { ANNOUNCEMENT_SEEN_DATE_KEY, ANNOUNCEMENT_SEEN_ID_KEY } from '../../shared/screens/root-keys.js';
 import { utcDateKey } from '../../shared/utc-date.js';
 import { fetchText, useEffects, type TimerHandle } from './effects.js';

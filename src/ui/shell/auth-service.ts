@@ -6,11 +6,26 @@
 // parameter with the page's own as default.
 
 import {
-  ACCOUNT_SENTENCES, FORM_REQUESTS, formBody, formNetworkFailure, localGoogleUser, parseCachedUser,
-  readDeleteReply, readFormReply, readMeReply, type FormFields, type FormOperation,
+  ACCOUNT_SENTENCES,
+  FORM_REQUESTS,
+  formBody,
+  formNetworkFailure,
+  localGoogleUser,
+  parseCachedUser,
+  readDeleteReply,
+  readFormReply,
+  readMeReply,
+  type FormFields,
+  type FormOperation,
 } from '../../shared/account-replies.js';
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
-import { DEFAULT_CLOUD_API_BASE, DEFAULT_CLOUD_ORIGINS, PLACEHOLDER_ACCOUNT_EMAIL, bundledBuildSettings, httpsBase } from '../../shared/endpoints.js';
+import {
+  DEFAULT_CLOUD_API_BASE,
+  DEFAULT_CLOUD_ORIGINS,
+  PLACEHOLDER_ACCOUNT_EMAIL,
+  bundledBuildSettings,
+  httpsBase,
+} from '../../shared/endpoints.js';
 import type { AccountUser, AuthResult, SignInResult } from '../../shared/records.js';
 import { persistentStore, type ScreenStore } from './store.js';
 import { indexedDbSealer, type TokenSealer } from './token-seal.js';
@@ -30,7 +45,9 @@ export interface AuthTimeouts {
 export const DEFAULT_AUTH_TIMEOUTS: AuthTimeouts = { probeMs: 4_000, currentUserMs: 10_000, formMs: 12_000, deleteMs: 12_000 };
 
 /** What the account client uses of the bridge; each method may be missing (outside the desktop app). */
-export type AuthBridge = Partial<Pick<ZorvaneApi, 'getAuthToken' | 'saveAuthToken' | 'clearAuthToken' | 'startGoogleAuth' | 'setDeviceName'>>;
+export type AuthBridge = Partial<
+  Pick<ZorvaneApi, 'getAuthToken' | 'saveAuthToken' | 'clearAuthToken' | 'startGoogleAuth' | 'setDeviceName'>
+>;
 
 export interface AuthTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -66,7 +83,10 @@ function defaultDeps(): AuthServiceDeps {
     fetch: (input, init) => globalThis.fetch(input, init),
     sealer: indexedDbSealer(),
     now: () => Date.now(),
-    timers: { setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms), clearTimeout: (handle) => globalThis.clearTimeout(handle as number) },
+    timers: {
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+    },
     timeouts: DEFAULT_AUTH_TIMEOUTS,
     defaultOrigins: DEFAULT_CLOUD_ORIGINS,
     buildApiBase: bundledBuildSettings().cloudApiBase,
@@ -145,16 +165,18 @@ export class AuthService {
   private writeStoredToken(token: string | null): Promise<void> {
     const { store, sealer } = this.deps;
     // A write that failed must not stop the ones queued after it.
-    this.tokenWrites = this.tokenWrites.catch(() => undefined).then(async () => {
-      if (token === null) return store.removeItem(AUTH_TOKEN_KEY);
-      try {
-        store.setItem(AUTH_TOKEN_KEY, await sealer.seal(token));
-      } catch (error) {
-        // Never fall back to clear text: the token then lives in memory and in the service's copy.
-        store.removeItem(AUTH_TOKEN_KEY);
-        this.log.warn('[AuthService] The sign-in token could not be sealed; it is kept for this session only:', error);
-      }
-    });
+    this.tokenWrites = this.tokenWrites
+      .catch(() => undefined)
+      .then(async () => {
+        if (token === null) return store.removeItem(AUTH_TOKEN_KEY);
+        try {
+          store.setItem(AUTH_TOKEN_KEY, await sealer.seal(token));
+        } catch (error) {
+          // Never fall back to clear text: the token then lives in memory and in the service's copy.
+          store.removeItem(AUTH_TOKEN_KEY);
+          this.log.warn('[AuthService] The sign-in token could not be sealed; it is kept for this session only:', error);
+        }
+      });
     return this.tokenWrites;
   }
 
@@ -184,7 +206,14 @@ export class AuthService {
     this.holdToken(null);
     const stored = this.writeStoredToken(null);
     const clear = this.bridge()?.clearAuthToken;
-    const cleared = clear ? Promise.resolve().then(() => clear()).then(() => undefined, () => undefined) : Promise.resolve();
+    const cleared = clear
+      ? Promise.resolve()
+          .then(() => clear())
+          .then(
+            () => undefined,
+            () => undefined,
+          )
+      : Promise.resolve();
     await Promise.all([stored, cleared]);
   }
 
@@ -211,7 +240,8 @@ export class AuthService {
   /** The cloud API base, without a trailing "/"; chosen once for the life of the page. */
   async getApiBaseUrl(): Promise<string> {
     if (this.cachedApiBaseUrl) return this.cachedApiBaseUrl;
-    const chosen = httpsBase(this.deps.store.getItem(API_URL_KEY)) ?? httpsBase(this.deps.buildApiBase) ?? (await this.probeDefaultOrigins());
+    const chosen =
+      httpsBase(this.deps.store.getItem(API_URL_KEY)) ?? httpsBase(this.deps.buildApiBase) ?? (await this.probeDefaultOrigins());
     this.cachedApiBaseUrl ??= chosen;
     return this.cachedApiBaseUrl;
   }
@@ -242,7 +272,11 @@ export class AuthService {
     let body: string;
     try {
       const base = await this.getApiBaseUrl();
-      const response = await this.request(`${base}/api/user/me`, { method: 'GET', headers: bearer(held) }, this.deps.timeouts.currentUserMs);
+      const response = await this.request(
+        `${base}/api/user/me`,
+        { method: 'GET', headers: bearer(held) },
+        this.deps.timeouts.currentUserMs,
+      );
       status = response.status;
       body = await response.text();
     } catch (error) {

@@ -81,7 +81,11 @@ export function useEffects(): ScreenEffects {
  * Fetches with a time-out that covers the whole request, body included.
  * Rejects on a network failure, an abort or the time-out.
  */
-export async function fetchText(effects: Pick<ScreenEffects, 'http' | 'clock'>, url: string, timeoutMs: number): Promise<{ ok: boolean; status: number; text: string }> {
+export async function fetchText(
+  effects: Pick<ScreenEffects, 'http' | 'clock'>,
+  url: string,
+  timeoutMs: number,
+): Promise<{ ok: boolean; status: number; text: string }> {
   const controller = new AbortController();
   const timer = effects.clock.setTimeout(() => controller.abort(), timeoutMs);
   try {

@@ -23,7 +23,15 @@ export interface IconBoxProps extends HTMLAttributes<HTMLDivElement> {
 
 /** A 40 by 40 pixel box with rounded corners that centres one icon. */
 export function IconBox({ className, style, children, ...rest }: IconBoxProps) {
-  const box: CSSProperties = { width: 40, height: 40, borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 };
+  const box: CSSProperties = {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+  };
   return (
     <div {...rest} className={['icon-box', className].filter(Boolean).join(' ')} style={{ ...box, ...style }}>
       {children}

@@ -116,7 +116,11 @@ export function indexedDbSealer(options: IndexedDbSealerOptions = {}): TokenSeal
       if (!stored.startsWith(SEALED_PREFIX)) throw new Error('The value is not sealed.');
       const raw = fromBase64(stored.slice(SEALED_PREFIX.length));
       if (raw.length <= IV_BYTES) throw new Error('The sealed value is truncated.');
-      const clear = await webCrypto().subtle.decrypt({ name: 'AES-GCM', iv: raw.subarray(0, IV_BYTES) }, await key(), raw.subarray(IV_BYTES));
+      const clear = await webCrypto().subtle.decrypt(
+        { name: 'AES-GCM', iv: raw.subarray(0, IV_BYTES) },
+        await key(),
+        raw.subarray(IV_BYTES),
+      );
       return new TextDecoder().decode(clear);
     },
   };

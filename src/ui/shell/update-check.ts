@@ -5,7 +5,13 @@
 import { useCallback, useRef, useState } from 'react';
 import { DEFAULT_DESKTOP_DOWNLOAD_URL } from '../../shared/endpoints.js';
 import {
-  APP_CONFIG_TIMEOUT_MS, FALLBACK_APP_VERSION, noUpdateInfo, readUpdateInfo, shouldOpenUpdateDialog, updateDismissal, type UpdateInfo,
+  APP_CONFIG_TIMEOUT_MS,
+  FALLBACK_APP_VERSION,
+  noUpdateInfo,
+  readUpdateInfo,
+  shouldOpenUpdateDialog,
+  updateDismissal,
+  type UpdateInfo,
 } from '../../shared/screens/app-config.js';
 import { DISMISSED_UPDATE_DATE_KEY, DISMISSED_UPDATE_VERSION_KEY } from '../../shared/screens/root-keys.js';
 import { utcDateKey } from '../../shared/utc-date.js';
@@ -63,7 +69,12 @@ export function useUpdateCheck(): UpdateCheckState {
           setOpen(true);
           return;
         }
-        const found = readUpdateInfo(JSON.parse(reply.text), { currentVersion, isWindowsStore, apiBase, defaultDownloadUrl: DEFAULT_DESKTOP_DOWNLOAD_URL });
+        const found = readUpdateInfo(JSON.parse(reply.text), {
+          currentVersion,
+          isWindowsStore,
+          apiBase,
+          defaultDownloadUrl: DEFAULT_DESKTOP_DOWNLOAD_URL,
+        });
         latest.current = found;
         setInfo(found);
         setAvailable(found.hasUpdate);

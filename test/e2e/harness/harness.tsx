@@ -101,21 +101,66 @@ const control: HarnessControl = {
 (window as unknown as { harness: HarnessControl }).harness = control;
 
 const CALLBACKS: Record<HarnessSetup['view'], string[]> = {
-  'title-bar': ['onOpenDownloadDir', 'onChangeDownloadDir', 'onOpenSettings', 'onToggleTheme', 'onOpenPrivacy', 'onOpenBugReport', 'onOpenAnnouncement', 'onOpenUpdateModal'],
+  'title-bar': [
+    'onOpenDownloadDir',
+    'onChangeDownloadDir',
+    'onOpenSettings',
+    'onToggleTheme',
+    'onOpenPrivacy',
+    'onOpenBugReport',
+    'onOpenAnnouncement',
+    'onOpenUpdateModal',
+  ],
   'side-nav': ['onSelectNav', 'onOpenDownloadDir', 'onToggleTheme', 'onOpenUpdateModal'],
-  'connect-phone': ['onChangeDownloadDir', 'onOpenDownloadDir', 'onToggleTheme', 'onOpenPrivacy', 'onOpenBugReport', 'onManualConnect', 'onSelectRadarDevice', 'onRefreshScan'],
+  'connect-phone': [
+    'onChangeDownloadDir',
+    'onOpenDownloadDir',
+    'onToggleTheme',
+    'onOpenPrivacy',
+    'onOpenBugReport',
+    'onManualConnect',
+    'onSelectRadarDevice',
+    'onRefreshScan',
+  ],
   'phone-dashboard': [
-    'onChangeDownloadDir', 'onOpenDownloadDir', 'onDisconnect', 'onRefreshFiles', 'onOpenBrowserDashboard', 'onDownloadAll', 'onDownloadSingle', 'onStopDownload',
-    'onPickFilesToSend', 'onPickFolderToSend', 'onDropFilesToSend', 'onPauseUpload', 'onCancelUpload', 'onResumeUpload',
+    'onChangeDownloadDir',
+    'onOpenDownloadDir',
+    'onDisconnect',
+    'onRefreshFiles',
+    'onOpenBrowserDashboard',
+    'onDownloadAll',
+    'onDownloadSingle',
+    'onStopDownload',
+    'onPickFilesToSend',
+    'onPickFolderToSend',
+    'onDropFilesToSend',
+    'onPauseUpload',
+    'onCancelUpload',
+    'onResumeUpload',
   ],
 };
 
 const CONNECT_PHONE_DEFAULTS = {
-  hideSidebar: true, initialTab: 'radar', deviceName: 'Windows PC', downloadDir: 'Downloads\\Zorvane', theme: 'dark',
-  pairingCode: '', localIps: [], localServerPort: 5000, radarDevices: [], scanning: false,
+  hideSidebar: true,
+  initialTab: 'radar',
+  deviceName: 'Windows PC',
+  downloadDir: 'Downloads\\Zorvane',
+  theme: 'dark',
+  pairingCode: '',
+  localIps: [],
+  localServerPort: 5000,
+  radarDevices: [],
+  scanning: false,
 };
 const PHONE_DASHBOARD_DEFAULTS = {
-  deviceName: 'Pixel 9', phoneIp: '', token: '', downloadDir: 'Downloads\\Zorvane', files: [], sentHistory: [], downloadProgress: {}, uploadProgress: null,
+  deviceName: 'Pixel 9',
+  phoneIp: '',
+  token: '',
+  downloadDir: 'Downloads\\Zorvane',
+  files: [],
+  sentHistory: [],
+  downloadProgress: {},
+  uploadProgress: null,
   uploadControlBusy: false,
 };
 

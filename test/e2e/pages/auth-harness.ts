@@ -64,7 +64,10 @@ export class AuthHarness {
         return this.serviceToken;
       };
     }
-    const text = (parts: unknown[]) => parts.map((part) => (part instanceof Error ? `${part.name}: ${part.message}` : typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
+    const text = (parts: unknown[]) =>
+      parts
+        .map((part) => (part instanceof Error ? `${part.name}: ${part.message}` : typeof part === 'string' ? part : JSON.stringify(part)))
+        .join(' ');
     this.auth = new AuthService({
       store: persistentStore,
       bridge: () => (setup.noBridge ? null : bridge),
