@@ -1,12 +1,8 @@
-// The timer surface that long-running service parts take as a parameter, so
-// that tests drive poll loops, retries and heartbeats on a clock of their own.
+// The real timers behind the `Timers` parameter of long-running service parts
+// (tests drive poll loops, retries and heartbeats on a clock of their own),
+// and a pause on them.
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Timers } from '../shared/clock.js';
 
 export const realTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

@@ -16,6 +16,8 @@ export const PHONE_SCAN_PORTS = [8080, 8081, 8090, 9090] as const;
 export const PHONE_SWEEP_PORTS = [8080, 8081] as const;
 /** The port of a phone that announced none, zero or its UDP port. */
 export const PHONE_FALLBACK_PORT = 8080;
+/** The UDP port some phones announce in place of their HTTP port, which is then the fallback port. */
+export const PHONE_UDP_PORT = 47533;
 
 /** The name of a phone that gives none. */
 export const DEFAULT_PHONE_NAME = 'Zorvane Mobile';

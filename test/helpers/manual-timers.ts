@@ -1,7 +1,7 @@
 // A clock that only moves when a test says so, for service parts that take
 // `Timers`: poll retries, heartbeats and request time limits fire on demand.
 
-import type { Timers } from '../../src/service/timers.js';
+import type { Timers } from '../../src/shared/clock.js';
 
 interface Entry {
   id: number;

@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { API_URL_ENV, DEFAULT_CLOUD_API_BASE, googleSignInAddress, httpsBase, type BuildSettings } from '../../shared/endpoints.js';
 import type { SignInResult } from '../../shared/records.js';
 import { resultPageHtml, isSuccessfulCallback, type CallbackQuery } from './sign-in-page.js';
-import { realTimers, type Timers } from '../timers.js';
+import type { Timers } from '../../shared/clock.js';
+import { realTimers } from '../timers.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const CALLBACK_PATH = '/auth-callback';

@@ -9,7 +9,8 @@ import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import { getFileStats, readFileChunk } from './file-commands.js';
 import { computerName, type DeviceIdentity } from './identity.js';
-import { FALLBACK_DEVICE_NAME, type SettingsFile } from './settings.js';
+import type { SettingsFile } from './settings.js';
+import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 import { FALLBACK_APP_VERSION } from '../../shared/screens/app-config.js';
 
 /** The download folder in use; the one value that the download commands share. */

@@ -2,7 +2,7 @@
 // the workstation. In memory only; the stored device name lives in settings.json.
 
 import { hostname } from 'node:os';
-import { FALLBACK_DEVICE_NAME } from './settings.js';
+import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 
 /** The computer's own host name, or "Windows PC" when the system gives none. */
 export function computerName(read: () => string = hostname): string {

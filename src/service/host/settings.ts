@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { DataProtection } from '../../platform/data-protection.js';
+import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -145,5 +146,3 @@ export class SettingsFile {
     }
   }
 }
-
-export const FALLBACK_DEVICE_NAME = 'Windows PC';

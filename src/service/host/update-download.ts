@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { PublisherVerdict } from '../../platform/code-signature.js';
 import type { UpdateProgress } from '../../shared/records.js';
 import { speedMBs } from '../../shared/transfer-figures.js';
+import type { Now } from '../../shared/clock.js';
 
 export const INSTALLER_FILE = 'Zorvane-Setup.exe';
 export const PARTIAL_PREFIX = 'Zorvane-Setup-';
@@ -47,7 +48,7 @@ export interface InstallerDownloadOptions {
   verifySignature(path: string): Promise<PublisherVerdict>;
   /** Trust for the https connections (tests bring their own authority). */
   tls?: Pick<RequestOptions, 'ca' | 'agent'>;
-  now?: () => number;
+  now?: Now;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -70,7 +71,7 @@ export function resolveUpdateAddress(address: string, productWebBase: string): U
  * Progress after each block: at most one report per interval, except that the
  * first block and the block that completes a known total are always reported.
  */
-export function progressReporter(total: number, startedAt: number, now: () => number): (received: number) => UpdateProgress | null {
+export function progressReporter(total: number, startedAt: number, now: Now): (received: number) => UpdateProgress | null {
   let lastAt = Number.NEGATIVE_INFINITY;
   return (received) => {
     const at = now();

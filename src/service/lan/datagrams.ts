@@ -3,7 +3,8 @@
 // read (pair request, another PC's room announcement, a phone's
 // announcement). No sockets here.
 
-import { DEFAULT_PHONE_NAME, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
+import { DEFAULT_PHONE_NAME, PHONE_FALLBACK_PORT, PHONE_UDP_PORT } from '../../shared/phone-app.js';
+import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 import type { DesktopHost, DiscoveredDevice, HostedRoomSummary, RoomPeer } from '../../shared/records.js';
 import { isPrivateHost } from './addresses.js';
 import { sanitizeDeviceName } from './device-name.js';
@@ -16,10 +17,7 @@ export const MAX_DATAGRAM_BYTES = 16 * 1024;
 export const MAX_ANNOUNCED_ROOMS = 50;
 /** The port a scan's ping names, whatever port the LAN server took. */
 export const PING_PORT = DESKTOP_LAN_PORT;
-/** The UDP port some phones announce; their HTTP server is then on the fallback port. */
-const PHONE_UDP_PORT = 47533;
 const DESKTOP_PORT = DESKTOP_LAN_PORT;
-const DESKTOP_FALLBACK_NAME = 'Windows PC';
 
 export const DATAGRAM = {
   beacon: 'zorvane_desktop_beacon',
@@ -247,7 +245,7 @@ export function readDatagram(bytes: Uint8Array, context: ReadContext): HeardData
   if (type === DATAGRAM.room) {
     if (context.ownIps.includes(source) || source === '127.0.0.1' || source === 'localhost' || !isPrivateHost(source)) return null;
     const hostPort = asPort(message['port']) ?? DESKTOP_PORT;
-    const name = sanitizeDeviceName(message['deviceName'], DESKTOP_FALLBACK_NAME);
+    const name = sanitizeDeviceName(message['deviceName'], FALLBACK_DEVICE_NAME);
     const { codes, rooms } = readRooms(message);
     const peers = codes.map((roomCode) => ({ ip: source, port: hostPort, deviceName: name, roomCode }));
     const avatar = typeof message['avatar'] === 'string' && message['avatar'] !== '' ? message['avatar'].slice(0, 32) : 'desktop';

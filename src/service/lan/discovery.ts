@@ -16,6 +16,7 @@ import {
   type AnnouncedRoom,
   type PairRequestFields,
 } from './datagrams.js';
+import type { Now } from '../../shared/clock.js';
 
 export const BEACON_INTERVAL_MS = 1_500;
 export const ROOM_ANNOUNCE_INTERVAL_MS = 1_500;
@@ -94,7 +95,7 @@ export interface BeaconOptions {
   deviceName: () => string;
   send?: DatagramSend;
   interfaces?: InterfaceReader;
-  now?: () => number;
+  now?: Now;
   repeat?: Repeat;
 }
 
@@ -120,7 +121,7 @@ export function startPairingBeacon(options: BeaconOptions): () => void {
 }
 
 /** One discovery ping to every subnet given, for phones that answer pings. */
-export function sendDiscoveryPing(subnets: readonly string[], send: DatagramSend = sendDatagrams, now: () => number = Date.now): void {
+export function sendDiscoveryPing(subnets: readonly string[], send: DatagramSend = sendDatagrams, now: Now = Date.now): void {
   send(buildDiscoveryPing(now()), broadcastTargets(subnets), PING_LINGER_MS);
 }
 
@@ -227,7 +228,7 @@ export interface ListenerOptions {
   fallbackToken: () => string;
   ownIps?: () => string[];
   hosts?: DiscoveredHosts;
-  now?: () => number;
+  now?: Now;
   /** Where to listen; every interface on 47532 unless a test says otherwise. */
   port?: number;
   address?: string;

@@ -6,6 +6,7 @@
 import type { PairedPhone } from '../../shared/records.js';
 import { HOTSPOT_GATEWAY, isLocalNetworkAddress } from './addresses.js';
 import { drawPairingCode } from './pairing-code.js';
+import type { Now } from '../../shared/clock.js';
 
 export const PAIRING_MAX_FAILURES = 5;
 export const PAIRING_BLOCK_MS = 60_000;
@@ -24,7 +25,7 @@ export class PairingLimiter {
   private readonly entries = new Map<string, AttemptEntry>();
 
   constructor(
-    private readonly now: () => number = Date.now,
+    private readonly now: Now = Date.now,
     private readonly maxEntries: number = PAIRING_LIMITER_MAX_ENTRIES,
   ) {}
 

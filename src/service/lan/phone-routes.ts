@@ -11,6 +11,7 @@ import type { LanRequest, RouteGroup } from './lan-server.js';
 import { resolvePhoneAddress, type PairingState } from './pairing.js';
 import { BodyTooLargeError, parseJsonBody, readRequestBody } from './request-body.js';
 import { LAN_SENTENCES, pairingBlocked, pairingBusy } from './sentences.js';
+import type { Now } from '../../shared/clock.js';
 
 /** Pairing bodies are a handful of short fields. */
 export const PAIRING_BODY_LIMIT = 64 * 1024;
@@ -23,7 +24,7 @@ export interface PhoneRouteDeps {
   localIps: () => string[];
   /** The events for a phone that paired. */
   onPhonePaired: (phone: PairedPhone) => void;
-  now?: () => number;
+  now?: Now;
   log?: Logger;
 }
 

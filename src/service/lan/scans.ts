@@ -14,6 +14,7 @@ import {
   isTokenDemand,
   type PhoneInfoReply,
 } from '../../shared/phone-app.js';
+import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';
 import { ALT_HOTSPOT_GATEWAY, HOTSPOT_GATEWAY, HOTSPOT_PREFIX, localSubnets, type InterfaceReader } from './addresses.js';
 import { readArpHosts } from './arp.js';
@@ -22,6 +23,7 @@ import { sanitizeDeviceName } from './device-name.js';
 import type { DiscoveredHosts } from './discovery.js';
 import { httpProbe, type Probe } from './http-probe.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
+import type { Now } from '../../shared/clock.js';
 
 /** The desktop LAN server's own port: never a phone. */
 const DESKTOP_PORT = DESKTOP_LAN_PORT;
@@ -49,7 +51,7 @@ export interface ScannerDeps {
   ensureListener?: () => void;
   ping?: (subnets: string[]) => void;
   wait?: (ms: number) => Promise<void>;
-  now?: () => number;
+  now?: Now;
 }
 
 function lastNumber(ip: string): number {
@@ -71,7 +73,7 @@ export class LanScanner {
   private readonly probe: Probe;
   private readonly readArp: () => Promise<string[]>;
   private readonly wait: (ms: number) => Promise<void>;
-  private readonly now: () => number;
+  private readonly now: Now;
 
   constructor(private readonly deps: ScannerDeps) {
     this.probe = deps.probe ?? httpProbe;
@@ -209,7 +211,7 @@ export class LanScanner {
       const json = reply.json as Record<string, unknown> | undefined;
       if (!json || typeof json !== 'object' || json['success'] !== true) return null;
       if (String(json['roomCode'] ?? '').trim() !== code) return null;
-      return { ip, port, deviceName: sanitizeDeviceName(json['deviceName'], 'Windows PC'), roomCode: code };
+      return { ip, port, deviceName: sanitizeDeviceName(json['deviceName'], FALLBACK_DEVICE_NAME), roomCode: code };
     };
     const askAll = async (ips: string[], onPorts: readonly number[]) =>
       (await Promise.all(ips.flatMap((ip) => onPorts.map((port) => ask(ip, port))))).filter((peer): peer is RoomPeer => peer !== null);

@@ -12,7 +12,8 @@ import {
   RELAY_REPLY_LIMIT_BYTES,
   RELAY_REQUEST_TIMEOUT_MS,
 } from '../../shared/relay-protocol.js';
-import { realTimers, type Timers } from '../timers.js';
+import type { Timers } from '../../shared/clock.js';
+import { realTimers } from '../timers.js';
 import { RelayError, relayError, relayNotEnabled, relayStatus } from './relay-errors.js';
 
 export interface RelayRequestOptions {

@@ -21,7 +21,8 @@ import {
   RELAY_REQUEST_ID_PATTERN,
   relayBlockLimit,
 } from '../../shared/relay-protocol.js';
-import { pause, realTimers, type Timers } from '../timers.js';
+import type { Timers } from '../../shared/clock.js';
+import { pause, realTimers } from '../timers.js';
 import type { RelayClient } from './relay-client.js';
 import { createRelayKeyPair, deriveRelayKey, relayFrameLabel, sealRelayFrame, unsealRelayFrame } from './relay-crypto.js';
 import { errorText, relayError, relayStatus } from './relay-errors.js';

@@ -34,6 +34,7 @@ import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
 import { resolveRoomSecret } from './room-secret.js';
 import { StreamReader, type ReaderOutput } from './stream-reader.js';
 import { redactSecrets } from '../../shared/redact.js';
+import type { Now } from '../../shared/clock.js';
 
 export const DOWNLOAD_SENTENCES = {
   cancelled: 'Download cancelled',
@@ -135,7 +136,7 @@ export type PartWriterFactory = (path: string, append: boolean) => Writable;
 export interface DownloadEngineOptions {
   /** The folder of requests without an absolute one (Downloads/Zorvane). */
   fallbackFolder: () => string;
-  now?: () => number;
+  now?: Now;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Inactivity limits: with a room PIN, and without. */
   idleLimitMs?: { withPin: number; plain: number };
@@ -231,7 +232,7 @@ export class DownloadEngine {
   private readonly sinks = new Map<TransferKey, SinkEntry>();
   private readonly reserved = new Map<string, symbol>();
   private readonly partPaths = new Map<TransferKey, string>();
-  private readonly now: () => number;
+  private readonly now: Now;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly idle: { withPin: number; plain: number };
   private readonly openPart: PartWriterFactory;

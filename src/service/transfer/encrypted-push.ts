@@ -22,6 +22,7 @@ import { resolveRoomSecret } from './room-secret.js';
 import type { UploadRegistry } from './upload-registry.js';
 import { addressSentences } from './upload-sentences.js';
 import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
+import type { Now } from '../../shared/clock.js';
 
 export const PUSH_SENTENCES = {
   invalidSalt: 'Invalid P2P encryption salt.',
@@ -42,7 +43,7 @@ export interface PushOptions {
   registry: UploadRegistry;
   /** Without any traffic for this long the push fails with "Upload stalled". */
   stallMs?: number;
-  now?: () => number;
+  now?: Now;
 }
 
 export type PushResult = Record<string, unknown>;

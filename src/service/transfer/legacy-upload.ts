@@ -17,6 +17,7 @@ import { UploadStopped } from './upload-registry.js';
 import { addressSentences, legacyStatusFailed, messageOf, pathSentences, uploadError } from './upload-sentences.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
+import type { Now } from '../../shared/clock.js';
 
 export const LEGACY_INACTIVITY_MS = 120_000;
 export const LAN_CONNECT_MS = 4_000;
@@ -36,7 +37,7 @@ export interface LegacyUploadOptions {
   registry: UploadRegistry;
   /** The fallback phone token in force (a setting: read at each upload). */
   fallbackPhoneToken?: () => string;
-  now?: () => number;
+  now?: Now;
   inactivityMs?: number;
 }
 
@@ -94,7 +95,7 @@ export async function listLegacyUploadFiles(folder: string, base: string): Promi
 }
 
 export class LegacyUploads {
-  private readonly now: () => number;
+  private readonly now: Now;
   private readonly inactivityMs: number;
 
   constructor(private readonly options: LegacyUploadOptions) {

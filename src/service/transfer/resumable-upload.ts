@@ -11,6 +11,7 @@ import type { UploadProgress, UploadStatus } from '../../shared/records.js';
 import { phoneToken, phoneUploadRequest, phoneUploadUrl, PHONE_INACTIVITY_MS, type PhoneRoute } from './phone-request.js';
 import { expandUploadFolder, type UploadEntry } from './upload-entries.js';
 import { fileSystemFailure, isPhoneTooOld, messageOf, uploadError } from './upload-sentences.js';
+import type { Now } from '../../shared/clock.js';
 
 export const MAX_UPLOAD_JOBS = 100;
 export const PROGRESS_POLL_MS = 250;
@@ -44,7 +45,7 @@ interface UploadJob {
 }
 
 export interface ResumableUploadOptions {
-  now?: () => number;
+  now?: Now;
   newSeed?: () => string;
   pollIntervalMs?: number;
   stopQueryMs?: number;
@@ -96,7 +97,7 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
 
 export class ResumableUploads {
   private readonly uploadJobs = new Map<string, UploadJob>();
-  private readonly now: () => number;
+  private readonly now: Now;
   private readonly newSeed: () => string;
   private readonly pollIntervalMs: number;
   private readonly stopQueryMs: number;

@@ -4,17 +4,11 @@
 // Nothing here touches the DOM or Node, so the same code runs in the page and
 // under Node's test runner.
 
-export interface HttpClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Clock } from '../../shared/clock.js';
 
 export interface HttpEnvironment {
   http: { fetch(url: string, init?: RequestInit): Promise<Response> };
-  clock: HttpClock;
+  clock: Clock;
 }
 
 // The globals are looked up at each call, so that a page clock installed by a

@@ -3,7 +3,7 @@
 // signal, fired when the timer stops, so a pass under way and its requests
 // end with it.
 
-import type { HttpClock } from './http-environment.js';
+import type { Clock } from '../../shared/clock.js';
 
 export class IntervalSlot {
   private handle: unknown = null;
@@ -11,7 +11,7 @@ export class IntervalSlot {
   private key: readonly unknown[] = [];
 
   constructor(
-    private readonly clock: HttpClock,
+    private readonly clock: Clock,
     private readonly periodMs: number,
     private readonly tick: (signal: AbortSignal) => void,
   ) {}

@@ -3,8 +3,7 @@
 // it tries, in order. Pure: no requests here.
 
 import type { DiscoveredDevice, PairedPhone } from '../../shared/records.js';
-import { PHONE_DEFAULT_PORTS, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
-import { PHONE_UDP_PORT } from './phone-link-settings.js';
+import { PHONE_DEFAULT_PORTS, PHONE_FALLBACK_PORT, PHONE_UDP_PORT } from '../../shared/phone-app.js';
 
 /** Trailing "/" removed. */
 export function stripTrailingSlashes(address: string): string {

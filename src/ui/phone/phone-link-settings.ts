@@ -42,8 +42,6 @@ export const MISSED_BEATS_LIMIT = 6;
 /** A finished or cancelled upload card stays this long. */
 export const UPLOAD_CARD_LINGER_MS = 3500;
 
-/** The UDP port some phones announce in place of their HTTP port. */
-export const PHONE_UDP_PORT = 47533;
 /** This PC's own LAN server port: a radar device on it is a PC, never a phone. */
 export const DESKTOP_SERVER_PORT = DESKTOP_LAN_PORT;
 /** Names of radar devices that are PCs or rooms, compared in lower case. */

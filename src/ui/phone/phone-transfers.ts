@@ -6,7 +6,7 @@
 
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { DownloadProgress, UploadProgress, UploadResult } from '../../shared/records.js';
-import type { HttpClock } from './http-environment.js';
+import type { Clock } from '../../shared/clock.js';
 import { hostOf, sentItemName, uploadAddresses } from './phone-addresses.js';
 import { PHONE_ROUTES, phoneUrlWithToken as withToken } from '../../shared/phone-app.js';
 import { MOBILE_OWNER, PHONE_LINK_SENTENCES, UPLOAD_CARD_LINGER_MS, UPLOAD_ID_PREFIX } from './phone-link-settings.js';
@@ -14,7 +14,7 @@ import type { PhoneDownloadState, PhoneFile, PhoneLinkStore } from './phone-link
 
 export interface PhoneTransferDependencies {
   bridge(): Partial<ZorvaneApi> | null;
-  clock: HttpClock;
+  clock: Clock;
   downloadDir(): string;
   randomUUID(): string;
   fallbackToken: string;

@@ -19,6 +19,7 @@ import {
   type FormOperation,
 } from '../../shared/account-replies.js';
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
+import type { Now, Timers } from '../../shared/clock.js';
 import {
   DEFAULT_CLOUD_API_BASE,
   DEFAULT_CLOUD_ORIGINS,
@@ -49,10 +50,7 @@ export type AuthBridge = Partial<
   Pick<ZorvaneApi, 'getAuthToken' | 'saveAuthToken' | 'clearAuthToken' | 'startGoogleAuth' | 'setDeviceName'>
 >;
 
-export interface AuthTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type AuthTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface AuthServiceDeps {
   store: ScreenStore;
@@ -60,7 +58,7 @@ export interface AuthServiceDeps {
   bridge: () => AuthBridge | null | undefined;
   fetch: typeof fetch;
   sealer: TokenSealer;
-  now: () => number;
+  now: Now;
   timers: AuthTimers;
   timeouts: AuthTimeouts;
   /** Probed in this order when neither the store nor the build names a base. */

@@ -4,19 +4,14 @@
 
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
+import type { Clock as SharedClock } from '../../shared/clock.js';
 import type { AccountClient } from './account-client.js';
 import { AuthService } from './auth-service.js';
 import { persistentStore, sessionStore, type ScreenStore } from './store.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
+export type Clock = SharedClock<TimerHandle>;
 
 export interface Http {
   fetch(url: string, init?: RequestInit): Promise<Response>;

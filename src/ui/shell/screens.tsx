@@ -2,6 +2,7 @@
 // screens are separate units, loaded the first time their section is shown.
 
 import { lazy } from 'react';
+import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 import type { DiscoveredDevice } from '../../shared/records.js';
 import type { Theme } from '../../shared/screens/root-keys.js';
 import type { PhoneDownloadState, PhoneFile, PhoneUploadCard, SentFileRecord } from '../phone/phone-link-state.js';
@@ -82,7 +83,7 @@ export interface PhoneDashboardProps extends DownloadFolderProps {
 }
 
 /** The name the root gives this PC on the phone and live-share screens. */
-export const SCREEN_DEVICE_NAME = 'Windows PC';
+export const SCREEN_DEVICE_NAME = FALLBACK_DEVICE_NAME;
 
 export const DesktopToDesktopView = lazy(() => import('./pending/DesktopToDesktopView.js'));
 export const P2PLiveShareView = lazy(() => import('./pending/P2PLiveShareView.js'));
