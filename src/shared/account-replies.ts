@@ -2,6 +2,7 @@
 // request's path, body and sentences, and how a reply becomes an answer for
 // the screens. Pure: the client in the screens does the requests.
 
+import { filledText, finiteNumber, isRecord } from './readers.js';
 import type { AccountUser, AuthResult, SignInResult } from './records.js';
 
 export const ACCOUNT_SENTENCES = {
@@ -154,10 +155,6 @@ export function formBody(operation: FormOperation, fields: FormFields): Record<s
 
 type Reply = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The reply as a JSON object: undefined when it is not JSON, {} when it is JSON of another kind. */
 function parseReply(bodyText: string): Reply | undefined {
   let parsed: unknown;
@@ -170,8 +167,6 @@ function parseReply(bodyText: string): Reply | undefined {
 }
 
 const isSuccessStatus = (status: number) => status >= 200 && status < 300;
-const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
-const finiteNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 export type FormReply =
   | { kind: 'signed-in'; token: string; user: AccountUser; result: AuthResult }
@@ -179,7 +174,7 @@ export type FormReply =
   | { kind: 'network' };
 
 function failure(spec: FormSpec, reply: Reply): AuthResult {
-  const text = nonEmptyText(reply['message']) ?? spec.failure;
+  const text = filledText(reply['message']) ?? spec.failure;
   const result: AuthResult = { success: false, error: text };
   if (spec.failureInMessage) result.message = text;
   if (spec.passes === 'cooldown') {
@@ -201,8 +196,8 @@ export function readFormReply(operation: FormOperation, status: number, bodyText
   if (parsed === undefined && spec.nonJsonIsNetwork) return { kind: 'network' };
   const reply = parsed ?? {};
   if (!isSuccessStatus(status) || reply['success'] !== true) return { kind: 'answer', result: failure(spec, reply) };
-  if (!spec.signsIn) return { kind: 'answer', result: { success: true, message: nonEmptyText(reply['message']) ?? spec.success } };
-  const token = nonEmptyText(reply['token']);
+  if (!spec.signsIn) return { kind: 'answer', result: { success: true, message: filledText(reply['message']) ?? spec.success } };
+  const token = filledText(reply['token']);
   const user = reply['user'];
   // A "success" that names no session would leave the screens signed in
   // without a token: answer it as the failure it is.
@@ -242,9 +237,9 @@ export function readMeReply(status: number, bodyText: string): MeReply {
 export function readDeleteReply(status: number, bodyText: string): { deleted: boolean; result: AuthResult } {
   const reply = parseReply(bodyText) ?? {};
   if (isSuccessStatus(status) && reply['success'] === true) {
-    return { deleted: true, result: { success: true, message: nonEmptyText(reply['message']) ?? ACCOUNT_SENTENCES.accountDeleted } };
+    return { deleted: true, result: { success: true, message: filledText(reply['message']) ?? ACCOUNT_SENTENCES.accountDeleted } };
   }
-  const message = nonEmptyText(reply['message']) ?? nonEmptyText(reply['error']) ?? ACCOUNT_SENTENCES.deleteFailed;
+  const message = filledText(reply['message']) ?? filledText(reply['error']) ?? ACCOUNT_SENTENCES.deleteFailed;
   return { deleted: false, result: { success: false, message } };
 }
 
@@ -263,9 +258,9 @@ export function parseCachedUser(text: string | null): AccountUser | null {
 export function localGoogleUser(result: SignInResult, nowMs: number, placeholderEmail: string): AccountUser {
   return {
     id: `google-${nowMs}`,
-    email: nonEmptyText(result.email) ?? placeholderEmail,
-    name: nonEmptyText(result.name) ?? 'Google User',
-    avatar: nonEmptyText(result.avatar) ?? '',
+    email: filledText(result.email) ?? placeholderEmail,
+    name: filledText(result.name) ?? 'Google User',
+    avatar: filledText(result.avatar) ?? '',
     authProvider: 'google',
   };
 }

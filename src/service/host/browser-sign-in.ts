@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { API_URL_ENV, DEFAULT_CLOUD_API_BASE, googleSignInAddress, httpsBase, type BuildSettings } from '../../shared/endpoints.js';
+import { nonBlank } from '../../shared/readers.js';
 import type { SignInResult } from '../../shared/records.js';
 import { resultPageHtml, isSuccessfulCallback, type CallbackQuery } from './sign-in-page.js';
 import type { Timers } from '../../shared/clock.js';
@@ -112,7 +113,7 @@ export class BrowserSignIn {
   start(apiBase?: unknown): Promise<SignInResult> {
     if (this.current) this.end(this.current, { success: false, error: SIGN_IN_SENTENCES.replaced });
 
-    const named = typeof apiBase === 'string' && apiBase.trim() !== '';
+    const named = nonBlank(apiBase) !== undefined;
     // Only a web address may reach the system's opener: any other scheme could start a program.
     const base = named ? httpsBase(apiBase) : this.deps.fallbackBase;
     if (!base) return Promise.resolve({ success: false, error: SIGN_IN_SENTENCES.insecureBase });

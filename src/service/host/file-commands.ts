@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, opendir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { wholeNumber } from '../../shared/readers.js';
 import type { FileChunkRequest, FileChunkResult, FileStat, FolderItem } from '../../shared/records.js';
 
 export const MAX_FOLDER_FILES = 10_000;
@@ -118,10 +119,6 @@ export async function getFileStats(paths: unknown, log: Pick<Console, 'error'> =
   return result;
 }
 
-function isWholeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
 export async function readFileChunk(request: unknown): Promise<FileChunkResult> {
   const { filePath, offset, length } = (request && typeof request === 'object' ? request : {}) as Partial<FileChunkRequest>;
   if (typeof filePath !== 'string' || filePath === '') return { success: false, error: 'File not found' };
@@ -130,14 +127,16 @@ export async function readFileChunk(request: unknown): Promise<FileChunkResult> 
   } catch {
     return { success: false, error: 'File not found' };
   }
-  if (!isWholeNumber(offset) || offset < 0 || !isWholeNumber(length) || length < 1 || length > MAX_CHUNK_BYTES) {
+  const start = wholeNumber(offset);
+  const size = wholeNumber(length);
+  if (start === undefined || start < 0 || size === undefined || size < 1 || size > MAX_CHUNK_BYTES) {
     return { success: false, error: 'Invalid file chunk range' };
   }
   try {
     const handle = await open(filePath, 'r');
     try {
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      const buffer = Buffer.alloc(size);
+      const { bytesRead } = await handle.read(buffer, 0, size, start);
       return { success: true, data: new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead) };
     } finally {
       await handle.close();

@@ -11,6 +11,7 @@ import { getFileStats, readFileChunk } from './file-commands.js';
 import { computerName, type DeviceIdentity } from './identity.js';
 import type { SettingsFile } from './settings.js';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
+import { nonBlank } from '../../shared/readers.js';
 import { FALLBACK_APP_VERSION } from '../../shared/screens/app-config.js';
 
 /** The download folder in use; the one value that the download commands share. */
@@ -56,8 +57,9 @@ export function registerHostCommands(deps: HostCommandDeps): void {
   registry.registerCommand('get-download-dir', () => downloadFolder.get());
 
   registry.registerCommand('set-download-dir', (_caller, path: unknown) => {
-    if (typeof path !== 'string' || path.trim() === '') return downloadFolder.get();
-    const dir = resolve(path.trim());
+    const given = nonBlank(path);
+    if (given === undefined) return downloadFolder.get();
+    const dir = resolve(given);
     try {
       mkdirSync(dir, { recursive: true });
     } catch (error) {
@@ -73,7 +75,7 @@ export function registerHostCommands(deps: HostCommandDeps): void {
   registry.registerCommand('get-device-name', () => identity.getHostName());
 
   registry.registerCommand('set-device-name', (_caller, name: unknown) => {
-    const chosen = (typeof name === 'string' ? name.trim() : '') || computerName() || FALLBACK_DEVICE_NAME;
+    const chosen = nonBlank(name) ?? (computerName() || FALLBACK_DEVICE_NAME);
     identity.setHostName(chosen);
     settings.saveDeviceName(chosen);
     deps.announceRooms?.(chosen);
@@ -81,8 +83,9 @@ export function registerHostCommands(deps: HostCommandDeps): void {
   });
 
   registry.registerCommand('save-auth-token', (_caller, token: unknown) => {
-    if (typeof token !== 'string' || token.trim() === '') return false;
-    settings.storeAuthToken(token.trim());
+    const given = nonBlank(token);
+    if (given === undefined) return false;
+    settings.storeAuthToken(given);
     return true;
   });
   registry.registerCommand('get-auth-token', () => settings.readAuthToken());

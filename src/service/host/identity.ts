@@ -3,6 +3,7 @@
 
 import { hostname } from 'node:os';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
+import { filledText, nonBlank } from '../../shared/readers.js';
 
 /** The computer's own host name, or "Windows PC" when the system gives none. */
 export function computerName(read: () => string = hostname): string {
@@ -28,8 +29,9 @@ export class DeviceIdentity {
 
   /** A text that is blank after trimming is ignored. */
   setHostName(name: unknown): void {
-    if (typeof name !== 'string' || name.trim() === '') return;
-    this.name = name.trim();
+    const given = nonBlank(name);
+    if (given === undefined) return;
+    this.name = given;
     for (const listener of this.nameListeners) listener(this.name);
   }
 
@@ -38,8 +40,9 @@ export class DeviceIdentity {
   }
 
   setHostAvatar(key: unknown): void {
-    if (typeof key !== 'string' || key.trim() === '') return;
-    this.avatar = key;
+    const given = filledText(key);
+    if (given === undefined) return;
+    this.avatar = given;
   }
 
   /** Holders of a copy of the name (the room host description) follow it through this. */

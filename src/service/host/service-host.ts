@@ -21,6 +21,7 @@ import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN, FALLBACK_PHONE_TOKEN_SETTING } from '../../shared/phone-app.js';
 import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
+import { listenPort, nonBlank, texts } from '../../shared/readers.js';
 import { NO_HOSTED_ROOMS } from '../lan/discovery.js';
 import { LanLink, registerLanCommands } from '../lan/lan-link.js';
 import { registerDownloadCommands } from '../transfer/download-commands.js';
@@ -102,16 +103,6 @@ function writeLaunchUrl(path: string, url: string): void {
   }
 }
 
-function textSetting(settings: SettingsFile, key: string, fallback: string): string {
-  const value = settings.read(key);
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-}
-
-function listSetting(settings: SettingsFile, key: string, fallback: string[]): string[] {
-  const value = settings.read(key);
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : fallback;
-}
-
 export function installStrayErrorLoggers(log: Pick<Console, 'error'> = console): void {
   process.on('uncaughtException', (error) => log.error('[Uncaught Exception in Main]:', error));
   process.on('unhandledRejection', (reason) => log.error('[Unhandled Rejection in Main]:', reason));
@@ -185,7 +176,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
   const defaultDownloadDir = downloadFolder.get();
   const launchUrlFile = join(appDir, LAUNCH_URL_FILE);
-  const fallbackPhoneToken = textSetting(settings, FALLBACK_PHONE_TOKEN_SETTING, DEFAULT_FALLBACK_PHONE_TOKEN);
+  const fallbackPhoneToken = nonBlank(settings.read(FALLBACK_PHONE_TOKEN_SETTING)) ?? DEFAULT_FALLBACK_PHONE_TOKEN;
   // Uploads to phones and pushes; clearing the phone session forgets their jobs.
   const uploads = new UploadEngine({ fallbackPhoneToken: () => fallbackPhoneToken, log });
   const downloads = new DownloadEngine({ fallbackFolder: () => downloadFolder.get(), log });
@@ -199,7 +190,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     computerName: () => computerName(),
     fallbackToken: fallbackPhoneToken,
     forgetUploadJobs: () => uploads.forgetUploadJobs(),
-    allowedWebOrigins: listSetting(settings, 'allowedWebOrigins', [new URL(DEFAULT_PRODUCT_WEB_BASE).hostname]),
+    allowedWebOrigins: texts(settings.read('allowedWebOrigins')) ?? [new URL(DEFAULT_PRODUCT_WEB_BASE).hostname],
     hostedRooms: NO_HOSTED_ROOMS,
     sinks: {
       phonePaired: (phone) => {
@@ -229,9 +220,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     {
       name: 'main window',
       run: async () => {
-        const port = settings.read('screensPort');
         screens = await startScreensServer({
-          port: typeof port === 'number' && Number.isInteger(port) && port >= 0 && port < 65_536 ? port : DEFAULT_SCREENS_PORT,
+          port: listenPort(settings.read('screensPort')) ?? DEFAULT_SCREENS_PORT,
           pageDir: env[PAGE_DIR_VARIABLE] || PAGE_DIR,
           bridgeScript: readFileSync(BRIDGE_SCRIPT, 'utf8'),
           gate,

@@ -7,21 +7,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { DataProtection } from '../../platform/data-protection.js';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
+import { isRecord, nonBlank, text, type Json } from '../../shared/readers.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
-type SettingsObject = Record<string, unknown>;
+type SettingsObject = Json;
 type Logger = Pick<Console, 'error'>;
-
-function isObject(value: unknown): value is SettingsObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonBlank(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
 
 export class SettingsFile {
   readonly path: string;
@@ -37,7 +28,7 @@ export class SettingsFile {
   /** The parsed file; throws when it is missing, unreadable or not a JSON object. */
   private readStrict(): SettingsObject {
     const parsed: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
-    if (!isObject(parsed)) throw new Error('The settings file does not hold a JSON object.');
+    if (!isRecord(parsed)) throw new Error('The settings file does not hold a JSON object.');
     return parsed;
   }
 
@@ -109,11 +100,11 @@ export class SettingsFile {
     } catch {
       return null;
     }
-    const stored = settings['authToken'];
-    if (typeof stored !== 'string' || stored.trim() === '') return null;
+    const stored = text(settings['authToken']) ?? '';
+    const token = nonBlank(stored);
+    if (token === undefined) return null;
     if (!this.protection.isSealed(stored)) {
       // Written by hand or by an older build: answer it and seal it now.
-      const token = stored.trim();
       this.storeAuthToken(token);
       return token;
     }

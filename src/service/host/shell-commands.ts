@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { DialogProvider, OpenDialogRequest } from '../../platform/dialogs/dialogs.js';
 import type { Opener } from '../../platform/opener.js';
+import { filledText, nonBlank } from '../../shared/readers.js';
 import type { OkResult } from '../../shared/records.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import type { CommandRegistry } from '../bridge/registry.js';
@@ -26,8 +27,9 @@ export interface ShellCommandDeps {
 
 /** A text that is not blank, made absolute, naming something that exists; else null. */
 export function existingPath(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const path = resolve(value);
+  const given = filledText(value);
+  if (given === undefined) return null;
+  const path = resolve(given);
   return existsSync(path) ? path : null;
 }
 
@@ -43,10 +45,11 @@ function isFolder(path: string): boolean {
 export type ExternalUrlVerdict = { open: string } | { blocked: 'scheme' | 'invalid' } | { ignored: true };
 
 export function externalUrlVerdict(address: unknown): ExternalUrlVerdict {
-  if (typeof address !== 'string' || address.trim() === '') return { ignored: true };
+  const given = nonBlank(address);
+  if (given === undefined) return { ignored: true };
   let url: URL;
   try {
-    url = new URL(address.trim());
+    url = new URL(given);
   } catch {
     return { blocked: 'invalid' };
   }

@@ -8,6 +8,7 @@ import type { RequestOptions } from 'node:https';
 import { platformCodeSignatureCheck, verifyPublisher, type CodeSignatureCheck } from '../../platform/code-signature.js';
 import { startDetached, type Launcher } from '../../platform/detached-start.js';
 import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
+import { nonBlank } from '../../shared/readers.js';
 import type { UpdateInstallResult } from '../../shared/records.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import { UPDATE_ERRORS, downloadUpdateInstaller } from './update-download.js';
@@ -39,8 +40,7 @@ export interface UpdateCommandDeps extends Partial<UpdateCollaborators> {
 }
 
 function setting(settings: Pick<SettingsFile, 'read'>, key: string): string | undefined {
-  const value = settings.read(key);
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  return nonBlank(settings.read(key));
 }
 
 export function registerUpdateCommand(deps: UpdateCommandDeps): void {

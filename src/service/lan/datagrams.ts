@@ -5,6 +5,7 @@
 
 import { DEFAULT_PHONE_NAME, PHONE_FALLBACK_PORT, PHONE_UDP_PORT } from '../../shared/phone-app.js';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
+import { nonBlank, numeric, portNumber, text } from '../../shared/readers.js';
 import type { DesktopHost, DiscoveredDevice, HostedRoomSummary, RoomPeer } from '../../shared/records.js';
 import { isPrivateHost } from './addresses.js';
 import { sanitizeDeviceName } from './device-name.js';
@@ -139,20 +140,10 @@ export interface ReadContext {
 
 type Message = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function asPort(value: unknown): number | null {
-  const port = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isInteger(port) && port >= 1 && port <= 65_535 ? port : null;
-}
-
 /** The message's `port` as a number, or 8080 when it is missing, zero or not a number. */
 function messagePort(message: Message): number {
-  const given = message['port'];
-  const port = typeof given === 'number' || typeof given === 'string' ? Number(given) : NaN;
-  return Number.isFinite(port) && port !== 0 ? port : PHONE_FALLBACK_PORT;
+  const given = numeric(message['port']);
+  return given !== undefined && given !== 0 ? given : PHONE_FALLBACK_PORT;
 }
 
 function cutAfterColon(value: string): string {
@@ -165,12 +156,13 @@ export function readRoomSummaries(given: unknown): HostedRoomSummary[] | null {
   return given.slice(0, MAX_ANNOUNCED_ROOMS).flatMap((entry): HostedRoomSummary[] => {
     if (typeof entry !== 'object' || entry === null) return [];
     const room = entry as Message;
-    const code = text(room['code']);
-    if (code === '') return [];
+    const code = nonBlank(room['code']);
+    if (code === undefined) return [];
     const peers = Number(room['peersCount']);
+    const name = text(room['name']);
     const summary: HostedRoomSummary = {
       code,
-      name: typeof room['name'] === 'string' && room['name'] !== '' ? room['name'].slice(0, 100) : `Room ${code}`,
+      name: name ? name.slice(0, 100) : `Room ${code}`,
       peersCount: Number.isFinite(peers) && peers >= 0 ? peers : 0,
     };
     if (typeof room['createdAt'] === 'number') summary.createdAt = room['createdAt'];
@@ -181,12 +173,9 @@ export function readRoomSummaries(given: unknown): HostedRoomSummary[] | null {
 function readRooms(message: Message): { codes: string[]; rooms: HostedRoomSummary[] } {
   let codes: string[] = [];
   const listed = message['roomCodes'];
-  if (Array.isArray(listed) && listed.length > 0)
-    codes = listed
-      .slice(0, MAX_ANNOUNCED_ROOMS)
-      .map(text)
-      .filter((code) => code !== '');
-  else if (text(message['roomCode']) !== '') codes = [text(message['roomCode'])];
+  const single = nonBlank(message['roomCode']);
+  if (Array.isArray(listed) && listed.length > 0) codes = listed.slice(0, MAX_ANNOUNCED_ROOMS).flatMap((code) => nonBlank(code) ?? []);
+  else if (single !== undefined) codes = [single];
   const rooms = readRoomSummaries(message['rooms']) ?? codes.map((code) => ({ code, name: `Room ${code}`, peersCount: 0 }));
   return { codes, rooms };
 }
@@ -232,10 +221,11 @@ export function readDatagram(bytes: Uint8Array, context: ReadContext): HeardData
   const type = message['type'];
 
   if (type === DATAGRAM.pairRequest || type === DATAGRAM.pairRequestShort) {
-    const code = text(message['code']) || text(message['pairingCode']);
-    if (code === '') return null;
-    const token = typeof message['token'] === 'string' ? message['token'] : context.fallbackToken;
-    const url = typeof message['url'] === 'string' && message['url'] !== '' ? message['url'] : `http://${source}:${port}`;
+    const code = nonBlank(message['code']) ?? nonBlank(message['pairingCode']);
+    if (code === undefined) return null;
+    // The token is resolved here, once: the phone's own, else the fallback token.
+    const token = text(message['token']) || context.fallbackToken;
+    const url = text(message['url']) || `http://${source}:${port}`;
     return {
       kind: 'pair',
       request: { code, deviceName: sanitizeDeviceName(message['deviceName'], DEFAULT_PHONE_NAME), port, token, url },
@@ -244,21 +234,21 @@ export function readDatagram(bytes: Uint8Array, context: ReadContext): HeardData
 
   if (type === DATAGRAM.room) {
     if (context.ownIps.includes(source) || source === '127.0.0.1' || source === 'localhost' || !isPrivateHost(source)) return null;
-    const hostPort = asPort(message['port']) ?? DESKTOP_PORT;
+    const hostPort = portNumber(numeric(message['port'])) ?? DESKTOP_PORT;
     const name = sanitizeDeviceName(message['deviceName'], FALLBACK_DEVICE_NAME);
     const { codes, rooms } = readRooms(message);
     const peers = codes.map((roomCode) => ({ ip: source, port: hostPort, deviceName: name, roomCode }));
-    const avatar = typeof message['avatar'] === 'string' && message['avatar'] !== '' ? message['avatar'].slice(0, 32) : 'desktop';
+    const avatar = text(message['avatar'])?.slice(0, 32) || 'desktop';
     const host: DesktopHost = { hostName: name, hostIp: source, hostPort, avatar, rooms, discoveredVia: 'udp', lastSeen: context.now };
     return { kind: 'room', peers, host };
   }
 
   if (isNotPhone(message, port)) return null;
   if (!looksLikePhone(message, port)) return null;
-  const address = cutAfterColon(source || text(message['host']));
+  const address = cutAfterColon(source || (nonBlank(message['host']) ?? ''));
   const phonePort = port === PHONE_UDP_PORT || port <= 0 ? PHONE_FALLBACK_PORT : port;
   if (!isPrivateHost(address) || !Number.isInteger(phonePort) || phonePort < 1 || phonePort > 65_535) return null;
-  const token = text(message['token']) || context.fallbackToken;
+  const token = nonBlank(message['token']) ?? context.fallbackToken;
   return {
     kind: 'phone',
     device: {

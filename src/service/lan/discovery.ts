@@ -4,6 +4,7 @@
 // and other PCs' rooms.
 
 import { createSocket, type Socket } from 'node:dgram';
+import { nonBlank } from '../../shared/readers.js';
 import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';
 import { interfaceIps, localSubnets, type InterfaceReader } from './addresses.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
@@ -144,7 +145,7 @@ export class RoomAnnouncer {
   ) {}
 
   broadcastRooms(rooms: readonly AnnouncedRoom[] | null | undefined, deviceName: string, port: number, avatar?: string): void {
-    const withCode = (rooms ?? []).filter((room) => typeof room?.code === 'string' && room.code.trim() !== '');
+    const withCode = (rooms ?? []).filter((room) => nonBlank(room?.code) !== undefined);
     this.stop();
     if (withCode.length === 0) return;
     this.state = { rooms: withCode, deviceName: deviceName || this.fallbackName(), port: port || DESKTOP_LAN_PORT, avatar };

@@ -4,6 +4,7 @@
 
 import type { ServerResponse } from 'node:http';
 import { DEFAULT_PAIRING_PHONE_NAME, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
+import { nonBlankOrNumber, text } from '../../shared/readers.js';
 import type { PairedPhone } from '../../shared/records.js';
 import { sanitizeDeviceName } from './device-name.js';
 import { renderLandingPage, pairingDeepLink } from './landing-page.js';
@@ -94,11 +95,6 @@ export function phoneRouteGroup(deps: PhoneRouteDeps): RouteGroup {
   };
 }
 
-function textField(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
-
 /** POST /api/pair/sync and /api/pair: a phone presents the code and tells where it can be reached. */
 export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
   const log = deps.log ?? console;
@@ -111,7 +107,7 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
       if (!verdict.allowed) return json(res, 429, { success: false, error: pairingBlocked(verdict.remainingSec) });
       try {
         const body = parseJsonBody(await readRequestBody(req, PAIRING_BODY_LIMIT));
-        const code = textField(body, 'code');
+        const code = nonBlankOrNumber(body['code']) ?? '';
         log.log('[Pairing] A pairing request arrived.');
         if (code === '') return json(res, 400, { success: false, error: LAN_SENTENCES.noPairingCode });
         if (!pairing.matches(code)) {
@@ -120,13 +116,12 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
         }
         pairing.limiter.clear(callerAddress);
 
-        let ip = typeof body['ip'] === 'string' ? body['ip'] : '';
+        let ip = text(body['ip']) ?? '';
         const givenPort = Number(body['port']);
         let port = Number.isFinite(givenPort) && givenPort !== 0 ? givenPort : PHONE_FALLBACK_PORT;
-        let token = typeof body['token'] === 'string' ? body['token'] : '';
-        const deviceNameOfPhone =
-          typeof body['deviceName'] === 'string' && body['deviceName'] !== '' ? body['deviceName'] : DEFAULT_PAIRING_PHONE_NAME;
-        const reportedUrl = textField(body, 'url');
+        let token = text(body['token']) ?? '';
+        const deviceNameOfPhone = text(body['deviceName']) || DEFAULT_PAIRING_PHONE_NAME;
+        const reportedUrl = nonBlankOrNumber(body['url']) ?? '';
         if (reportedUrl !== '') {
           try {
             const parsed = new URL(reportedUrl);

@@ -15,6 +15,7 @@ import {
   type PhoneInfoReply,
 } from '../../shared/phone-app.js';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
+import { nonBlank } from '../../shared/readers.js';
 import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';
 import { ALT_HOTSPOT_GATEWAY, HOTSPOT_GATEWAY, HOTSPOT_PREFIX, localSubnets, type InterfaceReader } from './addresses.js';
 import { readArpHosts } from './arp.js';
@@ -91,7 +92,7 @@ export class LanScanner {
     if (reply.status === 200 && typeof reply.json === 'object' && reply.json !== null) {
       const info = reply.json as PhoneInfoReply;
       if (isDesktopInfo(info)) return null;
-      const token = typeof info.token === 'string' && info.token.trim() !== '' ? info.token.trim() : this.deps.fallbackToken();
+      const token = nonBlank(info.token) ?? this.deps.fallbackToken();
       return {
         ip,
         port,

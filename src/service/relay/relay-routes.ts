@@ -2,6 +2,7 @@
 // poll, reply, read, heartbeat and close. Room ids go into paths escaped, so
 // whatever a relay hands out cannot reach another route.
 
+import { finiteNumber, record, text, type Json } from '../../shared/readers.js';
 import { RELAY_CLOSE_TIMEOUT_MS } from '../../shared/relay-protocol.js';
 import type { RelayClient } from './relay-client.js';
 import { relayError } from './relay-errors.js';
@@ -49,21 +50,23 @@ export interface RelaySessionStatus {
   requests: unknown;
 }
 
-type Json = Record<string, unknown>;
-
-function record(value: unknown): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw relayError('INVALID_ANSWER');
-  return value as Json;
+/** The answer as a JSON object; any other answer is the relay's fault. */
+function answerRecord(value: unknown): Json {
+  const given = record(value);
+  if (given === undefined) throw relayError('INVALID_ANSWER');
+  return given;
 }
 
-function text(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw relayError('INVALID_ANSWER');
-  return value;
+/** A field of the answer that must be a text, and not the empty one. */
+function answerText(value: unknown): string {
+  const given = text(value);
+  if (!given) throw relayError('INVALID_ANSWER');
+  return given;
 }
 
 /** Milliseconds since 1970; 0 when the relay gives no usable time. */
 function readTime(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return finiteNumber(value) ?? 0;
 }
 
 function roomPath(room: string, route: string): string {
@@ -71,23 +74,23 @@ function roomPath(room: string, route: string): string {
 }
 
 export async function createRoom(client: RelayClient, body: RelayCreateRequest, signal?: AbortSignal): Promise<RelayRoom> {
-  const answer = record(await client.json('/create', { body, signal }));
-  const pin = text(answer['pin']);
+  const answer = answerRecord(await client.json('/create', { body, signal }));
+  const pin = answerText(answer['pin']);
   if (!/^\d{6}$/.test(pin)) throw relayError('INVALID_ANSWER');
-  return { room: text(answer['room']), token: text(answer['token']), pin, expiresAt: readTime(answer['expiresAt']) };
+  return { room: answerText(answer['room']), token: answerText(answer['token']), pin, expiresAt: readTime(answer['expiresAt']) };
 }
 
 export async function joinRoom(client: RelayClient, body: RelayJoinRequest, signal?: AbortSignal): Promise<RelayJoinAnswer> {
-  const answer = record(await client.json('/join', { body, signal }));
-  return { room: text(answer['room']), token: text(answer['token']), hostKey: text(answer['hostKey']) };
+  const answer = answerRecord(await client.json('/join', { body, signal }));
+  return { room: answerText(answer['room']), token: answerText(answer['token']), hostKey: answerText(answer['hostKey']) };
 }
 
 export async function pollRoom(client: RelayClient, room: string, token: string, signal?: AbortSignal): Promise<RelaySessionStatus> {
-  const answer = record(await client.json(roomPath(room, 'poll'), { token, signal }));
+  const answer = answerRecord(await client.json(roomPath(room, 'poll'), { token, signal }));
   const status: RelaySessionStatus = { closed: answer['closed'] === true, requests: answer['requests'] };
   // Before anyone joined a relay may send no key, null or an empty text.
   const receiverKey = answer['receiverKey'];
-  if (receiverKey !== undefined && receiverKey !== null && receiverKey !== '') status.receiverKey = text(receiverKey);
+  if (receiverKey !== undefined && receiverKey !== null && receiverKey !== '') status.receiverKey = answerText(receiverKey);
   if (typeof answer['connected'] === 'boolean') status.connected = answer['connected'];
   return status;
 }

@@ -8,6 +8,7 @@ import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import { downloadFolderFor } from './download-files.js';
 import { makeTransferKey } from './download-identity.js';
+import { record, text } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
 import { DOWNLOAD_SENTENCES, sourceIdentity, type DownloadEngine } from './downloads.js';
 
@@ -20,27 +21,19 @@ export interface DownloadCommandDeps {
   log?: Pick<Console, 'error'>;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function headersOf(value: unknown): Record<string, string> | undefined {
-  const entries = Object.entries(record(value)).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  const entries = Object.entries(record(value) ?? {}).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
   return entries.length > 0 ? Object.fromEntries(entries) : undefined;
 }
 
 function sourceOf(value: unknown): DownloadSource | null {
-  const given = record(value);
+  const given = record(value) ?? {};
   if (Object.keys(given).length === 0) return null;
   return {
-    url: text(given['url']),
+    url: text(given['url']) ?? '',
     ...(typeof given['fileId'] === 'string' ? { fileId: given['fileId'] } : {}),
-    roomPin: text(given['roomPin']),
-    p2pSalt: text(given['p2pSalt']),
+    roomPin: text(given['roomPin']) ?? '',
+    p2pSalt: text(given['p2pSalt']) ?? '',
   };
 }
 
@@ -48,24 +41,24 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
   const { registry, gate, engine } = deps;
   const log = deps.log ?? console;
   const folderOf = (destFolder: unknown) => {
-    const given = text(destFolder);
+    const given = text(destFolder) ?? '';
     return downloadFolderFor(given !== '' && isAbsolute(given) ? given : null, deps.downloadDir());
   };
 
   registry.registerCommand('download-file', async (_caller, request: DownloadRequest) => {
-    const given = record(request);
-    const fileId = text(given['fileId']);
+    const given = record(request) ?? {};
+    const fileId = text(given['fileId']) ?? '';
     const ownerId = text(given['ownerId']) || undefined;
     try {
       return await engine.startDownload({
-        url: text(given['url']),
-        fileName: text(given['fileName']),
+        url: text(given['url']) ?? '',
+        fileName: text(given['fileName']) ?? '',
         folder: folderOf(given['destFolder']),
         fileId,
         report: (progress) => gate.send('download-progress', ownerId ? { ...progress, ownerId } : progress),
         redirects: 0,
-        roomPin: text(given['roomPin']),
-        salt: text(given['p2pSalt']),
+        roomPin: text(given['roomPin']) ?? '',
+        salt: text(given['p2pSalt']) ?? '',
         overwrite: given['overwrite'] === true,
         totalBytes: typeof given['totalBytes'] === 'number' && Number.isFinite(given['totalBytes']) ? given['totalBytes'] : null,
         headers: headersOf(given['headers']),
@@ -79,7 +72,7 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
   });
 
   registry.registerCommand('pause-download', (_caller, fileId: string, ownerId?: string) =>
-    engine.pauseDownloadJob(makeTransferKey(text(fileId), text(ownerId) || undefined)),
+    engine.pauseDownloadJob(makeTransferKey(text(fileId) ?? '', text(ownerId) || undefined)),
   );
 
   registry.registerCommand('pause-all-downloads', () => {
@@ -89,9 +82,9 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
 
   registry.registerCommand('cancel-download', (_caller, request: string | DownloadCancelRequest) => {
     if (typeof request === 'string') return engine.cancelDownloadJob(makeTransferKey(request), deps.downloadDir());
-    const given = record(request);
+    const given = record(request) ?? {};
     return engine.cancelDownloadJob(
-      makeTransferKey(text(given['fileId']), text(given['ownerId']) || undefined),
+      makeTransferKey(text(given['fileId']) ?? '', text(given['ownerId']) || undefined),
       folderOf(given['destFolder']),
       text(given['fileName']) || null,
       sourceIdentity(sourceOf(given['source'])),
@@ -99,9 +92,9 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
   });
 
   registry.registerCommand('check-p2p-file-state', (_caller, query: DownloadStateQuery) => {
-    const given = record(query);
+    const given = record(query) ?? {};
     return engine.checkDownloadState(
-      text(given['fileName']),
+      text(given['fileName']) ?? '',
       folderOf(given['destFolder']),
       typeof given['totalBytes'] === 'number' ? given['totalBytes'] : 0,
       sourceOf(given['source']),

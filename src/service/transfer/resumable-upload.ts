@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { finiteNumber, wholeNumber } from '../../shared/readers.js';
 import type { UploadProgress, UploadStatus } from '../../shared/records.js';
 import { phoneToken, phoneUploadRequest, phoneUploadUrl, PHONE_INACTIVITY_MS, type PhoneRoute } from './phone-request.js';
 import { expandUploadFolder, type UploadEntry } from './upload-entries.js';
@@ -58,14 +59,6 @@ interface PhoneReply {
   completed?: unknown;
   speedMBs?: unknown;
   etaSeconds?: unknown;
-}
-
-function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function figure(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function basenameOf(path: string): string {
@@ -265,8 +258,8 @@ export class ResumableUploads {
 
   /** The phone's offset of an entry, checked to lie within the file. */
   private checkedOffset(reply: PhoneReply, entry: UploadEntry): number {
-    const held = reply.bytesReceived;
-    if (!isWhole(held) || held < 0 || held > entry.size) throw uploadError('INVALID_OFFSET');
+    const held = wholeNumber(reply.bytesReceived);
+    if (held === undefined || held < 0 || held > entry.size) throw uploadError('INVALID_OFFSET');
     return held;
   }
 
@@ -331,11 +324,11 @@ export class ResumableUploads {
       while (posting && !job.intent && !pollAbort.signal.aborted) {
         try {
           const reply = await this.request(job, entry, '/progress', 'GET', pollAbort.signal);
-          const held = reply.bytesReceived;
+          const held = wholeNumber(reply.bytesReceived);
           // Only a live POST moves the count: a late poll must not undo a stop.
-          if (posting && !job.intent && isWhole(held) && held >= offset && held <= entry.size) {
+          if (posting && !job.intent && held !== undefined && held >= offset && held <= entry.size) {
             job.bytes = before + held;
-            this.reportUploadProgress(job, 'uploading', figure(reply.speedMBs), undefined, figure(reply.etaSeconds));
+            this.reportUploadProgress(job, 'uploading', finiteNumber(reply.speedMBs) ?? 0, undefined, finiteNumber(reply.etaSeconds) ?? 0);
           }
         } catch {
           // A missed poll changes nothing; the POST decides.

@@ -10,6 +10,7 @@ import type { MainWindowGate } from '../bridge/main-window.js';
 import type { ReportUpload } from './resumable-upload.js';
 import { pushEncryptedFile } from './encrypted-push.js';
 import type { UploadEngine, UploadOutcome } from './upload-engine.js';
+import { text } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
 import { UPLOAD_SENTENCES, messageOf } from './upload-sentences.js';
 
@@ -38,20 +39,16 @@ export interface UploadCommandDeps {
   log?: Pick<Console, 'error'>;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** Runs one `upload-file` request; never fails, answers `success` false with the sentence instead. */
 export async function runUploadRequest(deps: Omit<UploadCommandDeps, 'registry'>, request: unknown): Promise<UploadResult> {
   const fields = (request && typeof request === 'object' ? request : {}) as UploadRequest;
-  const uploadUrl = text(fields.uploadUrl);
-  const filePath = text(fields.filePath);
+  const uploadUrl = text(fields.uploadUrl) || null;
+  const filePath = text(fields.filePath) || null;
   if (!uploadUrl || !filePath) return { success: false, error: UPLOAD_SENTENCES.MISSING_REQUEST };
-  const fileId = text(fields.fileId) ?? `up_${randomUUID()}`;
+  const fileId = (text(fields.fileId) || null) ?? `up_${randomUUID()}`;
   const fromByte = typeof fields.fromByte === 'number' ? fields.fromByte : 0;
-  const roomPin = text(fields.roomPin);
-  const p2pSalt = text(fields.p2pSalt);
+  const roomPin = text(fields.roomPin) || null;
+  const p2pSalt = text(fields.p2pSalt) || null;
   const log = deps.log ?? console;
 
   const report: ReportUpload = (record: UploadProgress) => {

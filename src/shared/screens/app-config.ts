@@ -2,6 +2,7 @@
 // announcement it may show and the update it may offer. Pure decisions only;
 // the root does the requests, the timers and the store.
 
+import { isRecord, nonBlankOrNumber } from '../readers.js';
 import { isNewerVersion } from '../version.js';
 
 /** An announcement of the cloud; the fields past `id` go to the dialog unchanged. */
@@ -33,12 +34,6 @@ export const ANONYMOUS_ANNOUNCEMENT_ID = 'current';
 /** Every request of the root to the cloud gives up after this long. */
 export const APP_CONFIG_TIMEOUT_MS = 6000;
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The reply's announcement when it is active and meant for this desktop app. */
 export function acceptAnnouncement(reply: unknown): Announcement | null {
   if (!isRecord(reply)) return null;
@@ -62,12 +57,6 @@ export function isAnnouncementUnread(
   return !(seen.date === today && seen.id === announcementId(announcement));
 }
 
-function text(value: unknown): string | undefined {
-  if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 export interface UpdateReplyContext {
   currentVersion: string;
   isWindowsStore: boolean;
@@ -81,12 +70,13 @@ export function readUpdateInfo(reply: unknown, context: UpdateReplyContext): Upd
   const root = isRecord(reply) ? reply : {};
   const settings = isRecord(root['app']) ? root['app'] : isRecord(root['config']) ? root['config'] : root;
   const latestVersion =
-    text(settings['desktopVersion']) ??
-    text(settings['latestVersion']) ??
-    text(root['desktopVersion']) ??
-    text(root['latestVersion']) ??
+    nonBlankOrNumber(settings['desktopVersion']) ??
+    nonBlankOrNumber(settings['latestVersion']) ??
+    nonBlankOrNumber(root['desktopVersion']) ??
+    nonBlankOrNumber(root['latestVersion']) ??
     context.currentVersion;
-  let downloadUrl = text(settings['desktopDownloadUrl']) ?? text(root['desktopDownloadUrl']) ?? context.defaultDownloadUrl;
+  let downloadUrl =
+    nonBlankOrNumber(settings['desktopDownloadUrl']) ?? nonBlankOrNumber(root['desktopDownloadUrl']) ?? context.defaultDownloadUrl;
   if (downloadUrl.startsWith('/')) downloadUrl = `${context.apiBase}${downloadUrl}`;
   const force = settings['forceUpdate'] ?? root['forceUpdate'];
   return {

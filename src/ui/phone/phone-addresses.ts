@@ -2,6 +2,7 @@
 // radar device, a typed address, the linked session) into the base addresses
 // it tries, in order. Pure: no requests here.
 
+import { nonBlankOrNumber } from '../../shared/readers.js';
 import type { DiscoveredDevice, PairedPhone } from '../../shared/records.js';
 import { PHONE_DEFAULT_PORTS, PHONE_FALLBACK_PORT, PHONE_UDP_PORT } from '../../shared/phone-app.js';
 
@@ -45,10 +46,6 @@ export function withoutQuery(address: string): string {
   return cut < 0 ? address : address.slice(0, cut);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 /** What a pairing record (an event of the service or a cloud answer) gives to link. */
 export interface PairingTarget {
   /** The phone's address, without query and trailing "/"; "" when the record names none usable. */
@@ -69,13 +66,13 @@ export interface PairingTarget {
  */
 export function pairingTarget(record: Partial<PairedPhone> | Record<string, unknown>): PairingTarget {
   const fields = record as Record<string, unknown>;
-  const ip = text(fields['ip']);
+  const ip = nonBlankOrNumber(fields['ip']) ?? '';
   const port = Number(fields['port']) || PHONE_FALLBACK_PORT;
-  const url = text(fields['url']);
+  const url = nonBlankOrNumber(fields['url']) ?? '';
   let address = url !== '' && isHttpAddress(url) ? url : ip !== '' ? `http://${ip}:${port}` : '';
   if (address !== '' && !isHttpAddress(address)) address = '';
 
-  let token = text(fields['token']);
+  let token = nonBlankOrNumber(fields['token']) ?? '';
   if (address.includes('token=')) {
     try {
       const fromAddress = new URL(address).searchParams.get('token');
@@ -87,12 +84,14 @@ export function pairingTarget(record: Partial<PairedPhone> | Record<string, unkn
   address = stripTrailingSlashes(withoutQuery(address));
   const host = ip !== '' ? ip : hostOf(address);
 
-  const listed = Array.isArray(fields['candidateUrls']) ? (fields['candidateUrls'] as unknown[]).map(text) : [];
+  const listed = Array.isArray(fields['candidateUrls'])
+    ? (fields['candidateUrls'] as unknown[]).map((entry) => nonBlankOrNumber(entry) ?? '')
+    : [];
   const usable = uniqueAddresses(listed).filter(isHttpAddress);
   const candidates = usable.length > 0 ? usable : uniqueAddresses([address]);
   const ports = host !== '' ? PHONE_DEFAULT_PORTS.map((p) => `http://${host}:${p}`) : [];
   const probes = uniqueAddresses([address, ...ports, ...candidates]).filter(isHttpAddress);
-  return { address, token, host, candidates, probes, deviceName: text(fields['deviceName']) };
+  return { address, token, host, candidates, probes, deviceName: nonBlankOrNumber(fields['deviceName']) ?? '' };
 }
 
 /** The addresses of a radar device: its HTTP port, then the phone app's two ports. */

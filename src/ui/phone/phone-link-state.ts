@@ -3,6 +3,7 @@
 // phone. One immutable snapshot, replaced on every change, so that React reads
 // it with `useSyncExternalStore` and unchanged parts keep their identity.
 
+import { textOrNumber } from '../../shared/readers.js';
 import type { DiscoveredDevice, DownloadStatus, UploadProgress } from '../../shared/records.js';
 import { DESKTOP_NAME_MARKS, DESKTOP_SERVER_PORT } from './phone-link-settings.js';
 
@@ -117,24 +118,20 @@ export class PhoneLinkStore {
   };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 /** One entry of the phone's `sharedFiles`, or null when it names no file. */
 export function readPhoneFile(entry: unknown): PhoneFile | null {
   if (typeof entry !== 'object' || entry === null) return null;
   const fields = entry as Record<string, unknown>;
-  const id = text(fields['id']);
+  const id = textOrNumber(fields['id']) ?? '';
   if (id === '') return null;
   const size = Number(fields['size']);
   return {
     id,
-    name: text(fields['name']),
+    name: textOrNumber(fields['name']) ?? '',
     size: Number.isFinite(size) && size > 0 ? size : 0,
-    mime: text(fields['mime']),
-    uri: text(fields['uri']),
-    category: text(fields['category']),
+    mime: textOrNumber(fields['mime']) ?? '',
+    uri: textOrNumber(fields['uri']) ?? '',
+    category: textOrNumber(fields['category']) ?? '',
   };
 }
 
