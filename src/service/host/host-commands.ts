@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppVersionInfo } from '../../shared/records.js';
 import type { CommandRegistry } from '../bridge/registry.js';
-import type { MainWindowGate } from '../bridge/main-window.js';
+import type { DownloadFolder } from '../transfer/download-folder.js';
 import { getFileStats, readFileChunk } from './file-commands.js';
 import { computerName, type DeviceIdentity } from './identity.js';
 import type { SettingsFile } from './settings.js';
@@ -14,20 +14,8 @@ import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 import { nonBlank } from '../../shared/readers.js';
 import { FALLBACK_APP_VERSION } from '../../shared/screens/app-config.js';
 
-/** The download folder in use; the one value that the download commands share. */
-export class DownloadFolder {
-  constructor(private dir: string) {}
-  get(): string {
-    return this.dir;
-  }
-  set(dir: string): void {
-    this.dir = dir;
-  }
-}
-
 export interface HostCommandDeps {
   registry: CommandRegistry;
-  gate: MainWindowGate;
   settings: SettingsFile;
   identity: DeviceIdentity;
   downloadFolder: DownloadFolder;
@@ -40,14 +28,6 @@ export interface HostCommandDeps {
 
 export function appVersionInfo(version: string, env: NodeJS.ProcessEnv = process.env): AppVersionInfo {
   return { currentVersion: version || FALLBACK_APP_VERSION, isWindowsStore: Boolean(env['APPX']) };
-}
-
-/** Takes `dir` as the download folder: in use, stored, and announced to the screens. */
-export function adoptDownloadDir(deps: Pick<HostCommandDeps, 'downloadFolder' | 'settings' | 'gate'>, dir: string): string {
-  deps.downloadFolder.set(dir);
-  deps.settings.saveDownloadDir(dir);
-  deps.gate.send('download-dir-changed', dir);
-  return dir;
 }
 
 export function registerHostCommands(deps: HostCommandDeps): void {
@@ -66,7 +46,7 @@ export function registerHostCommands(deps: HostCommandDeps): void {
       log.error('[Settings] Failed to set download dir:', error);
       return downloadFolder.get();
     }
-    return adoptDownloadDir(deps, dir);
+    return downloadFolder.adopt(dir);
   });
 
   registry.registerCommand('get-file-stats', (_caller, paths: unknown) => getFileStats(paths, log));

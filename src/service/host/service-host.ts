@@ -25,6 +25,7 @@ import { listenPort, nonBlank, texts } from '../../shared/readers.js';
 import { NO_HOSTED_ROOMS } from '../lan/discovery.js';
 import { LanLink, registerLanCommands } from '../lan/lan-link.js';
 import { registerDownloadCommands } from '../transfer/download-commands.js';
+import { DownloadFolder } from '../transfer/download-folder.js';
 import { DownloadEngine } from '../transfer/downloads.js';
 import { registerUploadCommands } from '../transfer/upload-commands.js';
 import { UploadEngine } from '../transfer/upload-engine.js';
@@ -32,7 +33,7 @@ import { AppLifecycle } from './app-lifecycle.js';
 import { APP_ROOT, BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
 import { BrowserSignIn, fallbackSignInBase } from './browser-sign-in.js';
 import { CloseConfirmation, type SessionOwner } from './close-confirmation.js';
-import { DownloadFolder, adoptDownloadDir, registerHostCommands } from './host-commands.js';
+import { registerHostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
 import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
@@ -173,13 +174,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   if (options.installErrorLoggers ?? true) installStrayErrorLoggers(log);
 
-  const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'));
-  const defaultDownloadDir = downloadFolder.get();
+  const downloadFolder = new DownloadFolder(join(homeDir(env), 'Downloads', 'Zorvane'), settings, (dir) =>
+    gate.send('download-dir-changed', dir),
+  );
   const launchUrlFile = join(appDir, LAUNCH_URL_FILE);
   const fallbackPhoneToken = nonBlank(settings.read(FALLBACK_PHONE_TOKEN_SETTING)) ?? DEFAULT_FALLBACK_PHONE_TOKEN;
   // Uploads to phones and pushes; clearing the phone session forgets their jobs.
   const uploads = new UploadEngine({ fallbackPhoneToken: () => fallbackPhoneToken, log });
-  const downloads = new DownloadEngine({ fallbackFolder: () => downloadFolder.get(), log });
+  const downloads = new DownloadEngine({ folder: downloadFolder, log });
 
   // The LAN link; the pairing code is drawn here, at load. Rooms, storage,
   // live share and games add their route groups, caller identity and hosted
@@ -215,7 +217,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // Ready: each step uses what the steps before it set up.
   const steps: ReadyStep[] = [
-    { name: 'download folder', run: () => downloadFolder.set(settings.loadDownloadDir(defaultDownloadDir)) },
+    { name: 'download folder', run: () => void downloadFolder.load() },
     { name: 'device name', run: () => identity.setHostName(settings.loadDeviceName(computerName())) },
     {
       name: 'main window',
@@ -266,7 +268,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       run: () => {
         registerHostCommands({
           registry,
-          gate,
           settings,
           identity,
           downloadFolder,
@@ -279,7 +280,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           registry,
           gate,
           downloadFolder,
-          adoptDownloadDir: (dir) => adoptDownloadDir({ downloadFolder, settings, gate }, dir),
           dialogs,
           opener,
           log,
@@ -287,7 +287,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         registerLanCommands(registry, lan);
         registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => void host.shutdown(), ...options.updater });
         registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
-        registerDownloadCommands({ registry, gate, engine: downloads, downloadDir: () => downloadFolder.get(), log });
+        registerDownloadCommands({ registry, gate, engine: downloads, log });
         registerUploadCommands({ registry, gate, uploads, log });
       },
     },

@@ -8,7 +8,7 @@ import { ScriptedAnswers, ScriptedDialogs } from '../../platform/dialogs/scripte
 import { FakeOpener } from '../../../test/fakes/fake-opener.js';
 import { MainWindowGate, type PageConnection } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
-import { DownloadFolder } from './host-commands.js';
+import { DownloadFolder } from '../transfer/download-folder.js';
 import { externalUrlVerdict, registerShellCommands } from './shell-commands.js';
 
 function setup(dir: string, dialogs?: DialogProvider) {
@@ -26,18 +26,15 @@ function setup(dir: string, dialogs?: DialogProvider) {
   const registry = new CommandRegistry((sender) => gate.isMainWindow(sender), log);
   const answers = new ScriptedAnswers();
   const opener = new FakeOpener();
-  const downloadFolder = new DownloadFolder(join(dir, 'Downloads', 'Zorvane'));
   const adopted: string[] = [];
+  const store = { loadDownloadDir: (defaultDir: string) => defaultDir, saveDownloadDir: (folder: string) => void adopted.push(folder) };
+  const downloadFolder = new DownloadFolder(join(dir, 'Downloads', 'Zorvane'), store, (folder) =>
+    gate.send('download-dir-changed', folder),
+  );
   registerShellCommands({
     registry,
     gate,
     downloadFolder,
-    adoptDownloadDir: (folder) => {
-      adopted.push(folder);
-      downloadFolder.set(folder);
-      gate.send('download-dir-changed', folder);
-      return folder;
-    },
     dialogs: dialogs ?? new ScriptedDialogs(answers, { log: () => undefined }),
     opener,
     log,

@@ -10,7 +10,7 @@ import { filledText, nonBlank } from '../../shared/readers.js';
 import type { OkResult } from '../../shared/records.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import type { CommandRegistry } from '../bridge/registry.js';
-import type { DownloadFolder } from './host-commands.js';
+import type { DownloadFolder } from '../transfer/download-folder.js';
 
 export const FILE_DOES_NOT_EXIST = 'File does not exist';
 
@@ -18,8 +18,6 @@ export interface ShellCommandDeps {
   registry: CommandRegistry;
   gate: MainWindowGate;
   downloadFolder: DownloadFolder;
-  /** Takes a folder as the download folder: stores it and tells the screens. */
-  adoptDownloadDir: (dir: string) => string;
   dialogs: DialogProvider;
   opener: Opener;
   log?: Pick<Console, 'warn' | 'error'>;
@@ -107,7 +105,7 @@ export function registerShellCommands(deps: ShellCommandDeps): void {
     } catch {
       // Taken all the same; later downloads create it.
     }
-    return deps.adoptDownloadDir(dir);
+    return downloadFolder.adopt(dir);
   });
 
   registry.registerCommand('open-download-folder', (_caller, path?: unknown) => {

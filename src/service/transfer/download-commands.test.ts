@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { CommandRegistry, type BridgeSender } from '../bridge/registry.js';
 import { registerDownloadCommands } from './download-commands.js';
+import { DownloadFolder } from './download-folder.js';
 import { DownloadEngine } from './downloads.js';
 
 describe('download commands', () => {
@@ -28,12 +29,11 @@ describe('download commands', () => {
   before(async () => {
     peer = await startDownloadPeer();
     dir = mkdtempSync(join(tmpdir(), 'zorvane-commands-'));
-    const engine = new DownloadEngine({ fallbackFolder: () => join(dir, 'fallback'), log: { log() {}, warn() {}, error() {} } });
+    const engine = new DownloadEngine({ folder: DownloadFolder.fixed(dir), log: { log() {}, warn() {}, error() {} } });
     registerDownloadCommands({
       registry,
       gate: { send: (event, payload) => void events.push({ event, payload: payload as unknown as Record<string, unknown> }) },
       engine,
-      downloadDir: () => dir,
       log: { error: (...parts: unknown[]) => void logged.push(parts.join(' ')) },
     });
   });

@@ -1,12 +1,10 @@
-// The bridge's download commands: they complete the screen's request, pick
-// the folder, run the engine and send its progress to the main window tagged
-// with the screen that owns the download.
+// The bridge's download commands: they complete the screen's request, run
+// the engine (whose download folder decides where the file goes) and send its
+// progress to the main window tagged with the screen that owns the download.
 
-import { isAbsolute } from 'node:path';
 import type { DownloadCancelRequest, DownloadRequest, DownloadSource, DownloadStateQuery } from '../../shared/records.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
-import { downloadFolderFor } from './download-files.js';
 import { makeTransferKey } from './download-identity.js';
 import { record, text } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
@@ -16,8 +14,6 @@ export interface DownloadCommandDeps {
   registry: CommandRegistry;
   gate: Pick<MainWindowGate, 'send'>;
   engine: DownloadEngine;
-  /** The download folder in use (it changes with `set-download-dir`). */
-  downloadDir: () => string;
   log?: Pick<Console, 'error'>;
 }
 
@@ -40,10 +36,6 @@ function sourceOf(value: unknown): DownloadSource | null {
 export function registerDownloadCommands(deps: DownloadCommandDeps): void {
   const { registry, gate, engine } = deps;
   const log = deps.log ?? console;
-  const folderOf = (destFolder: unknown) => {
-    const given = text(destFolder) ?? '';
-    return downloadFolderFor(given !== '' && isAbsolute(given) ? given : null, deps.downloadDir());
-  };
 
   registry.registerCommand('download-file', async (_caller, request: DownloadRequest) => {
     const given = record(request) ?? {};
@@ -53,7 +45,7 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
       return await engine.startDownload({
         url: text(given['url']) ?? '',
         fileName: text(given['fileName']) ?? '',
-        folder: folderOf(given['destFolder']),
+        folder: text(given['destFolder']) ?? null,
         fileId,
         report: (progress) => gate.send('download-progress', ownerId ? { ...progress, ownerId } : progress),
         redirects: 0,
@@ -81,11 +73,11 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
   });
 
   registry.registerCommand('cancel-download', (_caller, request: string | DownloadCancelRequest) => {
-    if (typeof request === 'string') return engine.cancelDownloadJob(makeTransferKey(request), deps.downloadDir());
+    if (typeof request === 'string') return engine.cancelDownloadJob(makeTransferKey(request));
     const given = record(request) ?? {};
     return engine.cancelDownloadJob(
       makeTransferKey(text(given['fileId']) ?? '', text(given['ownerId']) || undefined),
-      folderOf(given['destFolder']),
+      text(given['destFolder']) ?? null,
       text(given['fileName']) || null,
       sourceIdentity(sourceOf(given['source'])),
     );
@@ -95,7 +87,7 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
     const given = record(query) ?? {};
     return engine.checkDownloadState(
       text(given['fileName']) ?? '',
-      folderOf(given['destFolder']),
+      text(given['destFolder']) ?? null,
       typeof given['totalBytes'] === 'number' ? given['totalBytes'] : 0,
       sourceOf(given['source']),
     );

@@ -135,17 +135,6 @@ export function sizeOf(path: string): number {
   }
 }
 
-/** The download folder of a request: the given one when absolute, else the fallback; created when missing. */
-export function downloadFolderFor(folder: string | null | undefined, fallback: string): string {
-  const chosen = typeof folder === 'string' && isAbsolute(folder) ? folder : fallback;
-  try {
-    mkdirSync(chosen, { recursive: true });
-  } catch {
-    // A folder that cannot be made fails later with the disk's own message.
-  }
-  return chosen;
-}
-
 /** Among the name candidates of `target`, the first ".part" that belongs to `identity`. */
 export function findPartOf(target: string, identity: string): string | null {
   for (const candidate of nameCandidates(target)) {

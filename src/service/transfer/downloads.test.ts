@@ -12,6 +12,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { DownloadProgress } from '../../shared/records.js';
 import { etagOf, startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { DOWNLOAD_PATH_SENTENCES, writePartMeta } from './download-files.js';
+import { DownloadFolder } from './download-folder.js';
 import { downloadIdentity, makeTransferKey } from './download-identity.js';
 import { DOWNLOAD_SENTENCES, DownloadEngine, sourceIdentity, type DownloadEngineOptions, type DownloadJob } from './downloads.js';
 import { CHUNK_BYTES } from './encrypted-stream.js';
@@ -34,7 +35,7 @@ describe('downloads', () => {
   let engine: DownloadEngine;
 
   const newEngine = (options: Partial<DownloadEngineOptions> = {}) =>
-    new DownloadEngine({ fallbackFolder: () => dir, log: quiet, ...options });
+    new DownloadEngine({ folder: DownloadFolder.fixed(dir), log: quiet, ...options });
 
   before(async () => {
     peer = await startDownloadPeer();

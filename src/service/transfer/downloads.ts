@@ -14,7 +14,6 @@ import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../
 import {
   DOWNLOAD_PATH_SENTENCES,
   PART_SUFFIX,
-  downloadFolderFor,
   ensureParent,
   exists,
   findPartOf,
@@ -28,6 +27,7 @@ import {
   writePartMeta,
   type PartMeta,
 } from './download-files.js';
+import type { DownloadFolder } from './download-folder.js';
 import { downloadIdentity, downloadProgressSample, makeTransferKey, type ProgressSample, type TransferKey } from './download-identity.js';
 import { isPrivateDownload, progressRouteFor } from './download-peers.js';
 import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
@@ -90,7 +90,7 @@ export type ProgressReport = (record: DownloadProgress) => void;
 export interface DownloadJob {
   url: string;
   fileName: string;
-  /** Used only when absolute; otherwise the fallback download folder. */
+  /** Used only when absolute; otherwise the download folder in use. */
   folder?: string | null;
   fileId: string;
   report: ProgressReport;
@@ -134,8 +134,8 @@ export function sourceIdentity(source: DownloadSourceRef | null | undefined): st
 export type PartWriterFactory = (path: string, append: boolean) => Writable;
 
 export interface DownloadEngineOptions {
-  /** The folder of requests without an absolute one (Downloads/Zorvane). */
-  fallbackFolder: () => string;
+  /** The download folder, which decides the folder of each request. */
+  folder: Pick<DownloadFolder, 'folderFor'>;
   now?: Now;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Inactivity limits: with a room PIN, and without. */
@@ -303,7 +303,7 @@ export class DownloadEngine {
 
     let target: string;
     try {
-      const folder = downloadFolderFor(job.folder, this.options.fallbackFolder());
+      const folder = this.options.folder.folderFor(job.folder);
       target = safeDownloadTarget(folder, job.fileName);
       ensureParent(target);
     } catch (error) {
@@ -416,7 +416,7 @@ export class DownloadEngine {
     }
     if (!partPath && fileName && identity) {
       try {
-        const base = downloadFolderFor(folder, this.options.fallbackFolder());
+        const base = this.options.folder.folderFor(folder);
         partPath = findPartOf(safeDownloadTarget(base, fileName), identity);
       } catch {
         // Nothing to find under that name.
@@ -452,7 +452,7 @@ export class DownloadEngine {
   ): DownloadFileState {
     const idle: DownloadFileState = { status: 'idle', bytesReceived: 0, percent: 0, alreadyExists: false };
     try {
-      const base = downloadFolderFor(folder, this.options.fallbackFolder());
+      const base = this.options.folder.folderFor(folder);
       let target = safeDownloadTarget(base, fileName);
       const identity = sourceIdentity(source);
       if (identity) {
