@@ -178,9 +178,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     gate.send('download-dir-changed', dir),
   );
   const launchUrlFile = join(appDir, LAUNCH_URL_FILE);
+  // The token of a phone that tells none, resolved once: the LAN link and the uploads carry it as it is.
   const fallbackPhoneToken = nonBlank(settings.read(FALLBACK_PHONE_TOKEN_SETTING)) ?? DEFAULT_FALLBACK_PHONE_TOKEN;
   // Uploads to phones and pushes; clearing the phone session forgets their jobs.
-  const uploads = new UploadEngine({ fallbackPhoneToken: () => fallbackPhoneToken, log });
+  const uploads = new UploadEngine({ fallbackPhoneToken, log });
   const downloads = new DownloadEngine({ folder: downloadFolder, log });
 
   // The LAN link; the pairing code is drawn here, at load. Rooms, storage,

@@ -134,6 +134,7 @@ export interface ReadContext {
   source: string;
   /** This PC's own addresses: its own room announcements are not news. */
   ownIps: readonly string[];
+  /** The token of a phone that tells none (never empty). */
   fallbackToken: string;
   now: number;
 }

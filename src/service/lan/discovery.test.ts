@@ -185,7 +185,7 @@ describe('the discovery listener on loopback', () => {
       await once(socket, 'listening');
     }
     listener = new DiscoveryListener({
-      fallbackToken: () => 'fallback',
+      fallbackToken: 'fallback',
       ownIps: () => ['192.168.1.10'],
       port: 0,
       address: '127.0.0.1',
@@ -199,7 +199,6 @@ describe('the discovery listener on loopback', () => {
       (request) =>
         acceptUdpPairRequest(request, {
           pairing: state,
-          fallbackToken: () => 'fallback',
           deviceName: () => 'Lab',
           serverPort: () => 8090,
           localIps: () => ['192.168.1.10'],

@@ -226,7 +226,8 @@ export interface UdpPairRequest extends PairRequestFields {
 }
 
 export interface ListenerOptions {
-  fallbackToken: () => string;
+  /** The token of a phone that tells none (never empty). */
+  fallbackToken: string;
   ownIps?: () => string[];
   hosts?: DiscoveredHosts;
   now?: Now;
@@ -270,7 +271,7 @@ export class DiscoveryListener {
         const heard = readDatagram(bytes, {
           source: rinfo.address,
           ownIps: this.options.ownIps?.() ?? interfaceIps(),
-          fallbackToken: this.options.fallbackToken(),
+          fallbackToken: this.options.fallbackToken,
           now: now(),
         });
         if (!heard) return;

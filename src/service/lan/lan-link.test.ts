@@ -3,13 +3,22 @@ import { describe, it } from 'node:test';
 import { CommandRegistry } from '../bridge/registry.js';
 import { LanLink, registerLanCommands } from './lan-link.js';
 import { PairingState } from './pairing.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 
 const sinks = { phonePaired: () => {}, radarDevice: () => {}, listening: () => {}, roomPeerFound: () => {} };
 const sender = { id: 1, emit: () => {} };
 
 function commands(forgetUploadJobs: () => void) {
   const pairing = new PairingState({ draw: () => '123456' });
-  const lan = new LanLink({ enabled: false, sinks, deviceName: () => 'Lab', computerName: () => 'LAB', pairing, forgetUploadJobs });
+  const lan = new LanLink({
+    enabled: false,
+    sinks,
+    fallbackToken: DEFAULT_FALLBACK_PHONE_TOKEN,
+    deviceName: () => 'Lab',
+    computerName: () => 'LAB',
+    pairing,
+    forgetUploadJobs,
+  });
   const registry = new CommandRegistry(() => true, { warn: () => {}, error: () => {} });
   registerLanCommands(registry, lan);
   return { pairing, call: (channel: string, ...args: unknown[]) => registry.invoke(sender, channel, args) };

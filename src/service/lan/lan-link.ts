@@ -5,7 +5,6 @@
 // of the ready sequence; when the LAN is switched off nothing here touches the
 // network and the commands answer as if the LAN were empty.
 
-import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import { interfaceIps, rankedLocalIps, type InterfaceReader } from './addresses.js';
@@ -51,7 +50,8 @@ export interface LanLinkOptions {
   deviceName: () => string;
   /** The computer's host name, for the phone-facing routes. */
   computerName: () => string;
-  fallbackToken?: string;
+  /** The token of a phone that tells none: the fallback phone token setting, never empty. */
+  fallbackToken: string;
   allowedWebOrigins?: readonly string[];
   groups?: ForeignRouteGroups;
   identifyCaller?: CallerIdentifier;
@@ -72,22 +72,19 @@ export class LanLink {
   private server: LanServer | null = null;
   private stopBeacon: (() => void) | null = null;
   private readonly log: Logger;
-  private readonly fallbackToken: () => string;
 
   constructor(private readonly options: LanLinkOptions) {
     this.log = options.log ?? console;
     this.pairing = options.pairing ?? new PairingState();
-    const token = options.fallbackToken || DEFAULT_FALLBACK_PHONE_TOKEN;
-    this.fallbackToken = () => token;
     this.listener = new DiscoveryListener({
-      fallbackToken: this.fallbackToken,
+      fallbackToken: options.fallbackToken,
       hosts: this.discovered,
       ownIps: () => interfaceIps(options.interfaces),
       log: this.log,
     });
     this.rooms = new RoomAnnouncer(options.computerName);
     this.scanner = new LanScanner({
-      fallbackToken: this.fallbackToken,
+      fallbackToken: options.fallbackToken,
       hosts: this.discovered,
       interfaces: options.interfaces,
       ensureListener: () => void this.startListener(),
@@ -192,7 +189,6 @@ export class LanLink {
   private acceptPair(request: UdpPairRequest): void {
     acceptUdpPairRequest(request, {
       pairing: this.pairing,
-      fallbackToken: this.fallbackToken,
       deviceName: this.options.deviceName,
       serverPort: () => this.serverPort(),
       localIps: () => this.localIps(),

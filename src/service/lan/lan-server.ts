@@ -11,6 +11,7 @@ import { isLocalNetworkAddress, normalizePeerIp } from './addresses.js';
 import { BodyTooLargeError } from './request-body.js';
 import { LAN_SENTENCES } from './sentences.js';
 import { DESKTOP_LAN_PORT, LAN_PORTS } from '../../shared/lan-ports.js';
+import { PHONE_TOKEN_HEADER } from '../../shared/phone-app.js';
 
 export { LAN_PORTS };
 export const DEFAULT_LAN_PORT = DESKTOP_LAN_PORT;
@@ -22,8 +23,7 @@ export const TCP_KEEP_ALIVE_DELAY_MS = 30_000;
 export const PORT_RETRY_DELAY_MS = 100;
 
 export const CORS_ALLOW_METHODS = 'GET, POST, DELETE, OPTIONS';
-export const CORS_ALLOW_HEADERS =
-  'Content-Type, X-App-Secret, X-Zorvane-Token, Authorization, Accept, Range, X-From-Byte, X-Receiver-Id, X-Desktop-Token, If-Range';
+export const CORS_ALLOW_HEADERS = `Content-Type, X-App-Secret, ${PHONE_TOKEN_HEADER}, Authorization, Accept, Range, X-From-Byte, X-Receiver-Id, X-Desktop-Token, If-Range`;
 
 /** An admission of another PC, as the desktop rooms grant them. */
 export interface Admission {

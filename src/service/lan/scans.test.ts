@@ -25,7 +25,7 @@ function scanner(replies: Record<string, ProbeReply>, arp: string[] = [], hosts 
   const lan = scriptedLan(replies);
   const pings: string[][] = [];
   const scan = new LanScanner({
-    fallbackToken: () => 'fallback',
+    fallbackToken: 'fallback',
     hosts,
     probe: lan.probe,
     readArp: async () => arp,

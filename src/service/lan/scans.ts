@@ -43,7 +43,8 @@ export const ROOM_SWEEP_LAST_HOST = 60;
 const DEFAULT_BASE = 100;
 
 export interface ScannerDeps {
-  fallbackToken: () => string;
+  /** The token of a phone that tells none (never empty). */
+  fallbackToken: string;
   hosts: DiscoveredHosts;
   probe?: Probe;
   readArp?: () => Promise<string[]>;
@@ -92,7 +93,7 @@ export class LanScanner {
     if (reply.status === 200 && typeof reply.json === 'object' && reply.json !== null) {
       const info = reply.json as PhoneInfoReply;
       if (isDesktopInfo(info)) return null;
-      const token = nonBlank(info.token) ?? this.deps.fallbackToken();
+      const token = nonBlank(info.token) ?? this.deps.fallbackToken;
       return {
         ip,
         port,
@@ -103,7 +104,7 @@ export class LanScanner {
       };
     }
     if (isTokenDemand(reply.status)) {
-      return { ip, port, deviceName: DEFAULT_PHONE_NAME, token: this.deps.fallbackToken(), url, signal: 'good' };
+      return { ip, port, deviceName: DEFAULT_PHONE_NAME, token: this.deps.fallbackToken, url, signal: 'good' };
     }
     return null;
   }

@@ -13,7 +13,6 @@ import { DEFAULT_PHONE_NAME } from '../../shared/phone-app.js';
 
 export interface UdpPairingDeps {
   pairing: PairingState;
-  fallbackToken: () => string;
   /** The settings device name. */
   deviceName: () => string;
   serverPort: () => number;
@@ -39,7 +38,7 @@ export function acceptUdpPairRequest(request: UdpPairRequest, deps: UdpPairingDe
   const phone: PairedPhone = {
     code: request.code,
     url: request.url || base,
-    token: request.token || deps.fallbackToken(),
+    token: request.token,
     ip: request.ip,
     port: request.port,
     deviceName: request.deviceName,

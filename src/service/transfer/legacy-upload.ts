@@ -11,11 +11,12 @@ import type { UploadProgress } from '../../shared/records.js';
 import { mimeTypeForExtension } from '../../shared/mime-types.js';
 import { CONNECTION_LOST, connectionFailure } from './connection-errors.js';
 import { pumpFile, type FilePump } from './file-pump.js';
+import { uploadToken } from './phone-request.js';
 import type { ReportUpload } from './resumable-upload.js';
 import type { UploadRegistry } from './upload-registry.js';
 import { UploadStopped } from './upload-registry.js';
 import { addressSentences, legacyStatusFailed, messageOf, pathSentences, uploadError } from './upload-sentences.js';
-import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
+import { PHONE_TOKEN_HEADER } from '../../shared/phone-app.js';
 import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
 import type { Now } from '../../shared/clock.js';
 
@@ -27,16 +28,10 @@ const MAX_REPLY_CHARS = 65_536;
 
 export type LegacyResult = Record<string, unknown> | { cancelled: true };
 
-/**
- * The token sent to an address that carries none: the default of the
- * service's fallback phone token setting, which phone discovery shares.
- */
-export { DEFAULT_FALLBACK_PHONE_TOKEN };
-
 export interface LegacyUploadOptions {
   registry: UploadRegistry;
-  /** The fallback phone token in force (a setting: read at each upload). */
-  fallbackPhoneToken?: () => string;
+  /** The token of an upload address that carries none: the fallback phone token setting, never empty. */
+  fallbackPhoneToken: string;
   now?: Now;
   inactivityMs?: number;
 }
@@ -147,7 +142,7 @@ export class LegacyUploads {
     }
 
     const type = mimeTypeForExtension(extname(filePath));
-    const token = url.searchParams.get('token') || this.options.fallbackPhoneToken?.() || DEFAULT_FALLBACK_PHONE_TOKEN;
+    const token = uploadToken(url, this.options.fallbackPhoneToken);
     url.pathname = url.pathname.replace(/\/+/g, '/');
     url.searchParams.set('name', name);
     url.searchParams.set('type', type);
@@ -158,7 +153,7 @@ export class LegacyUploads {
       'Content-Type': type,
       'Content-Length': String(size - start),
       Connection: 'close',
-      'X-Zorvane-Token': token,
+      [PHONE_TOKEN_HEADER]: token,
       'X-File-Name': encodeURIComponent(name),
       'X-File-Size': String(size),
     };

@@ -20,7 +20,7 @@ describe('phoneUploadRequest', () => {
         ['/huge', UPLOAD_SENTENCES.RESPONSE_TOO_LARGE],
       ];
       const ask = (path: string) =>
-        phoneUploadRequest(new URL(`${peer.origin}${path}?token=t`), { method: 'GET', signal: new AbortController().signal });
+        phoneUploadRequest(new URL(`${peer.origin}${path}?token=t`), { method: 'GET', token: 't', signal: new AbortController().signal });
       assert.deepEqual(await ask('/ok'), { bytesReceived: 3 });
       for (const [path, message] of cases) await assert.rejects(ask(path), { message }, path);
       assert.equal(peer.requests[0]?.headers['x-zorvane-token'], 't');
@@ -34,7 +34,7 @@ describe('phoneUploadRequest', () => {
     const origin = peer.origin;
     await peer.close();
     await assert.rejects(
-      phoneUploadRequest(new URL(`${origin}/api/upload/status`), { method: 'GET', signal: new AbortController().signal }),
+      phoneUploadRequest(new URL(`${origin}/api/upload/status`), { method: 'GET', token: '', signal: new AbortController().signal }),
       {
         message: 'The receiving device refused the connection. Check that its Zorvane app is open.',
       },

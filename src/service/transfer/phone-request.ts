@@ -6,6 +6,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { extname, basename } from 'node:path';
 import { mimeTypeForExtension } from '../../shared/mime-types.js';
+import { PHONE_TOKEN_HEADER } from '../../shared/phone-app.js';
 import { CONNECTION_LOST, connectionFailure } from './connection-errors.js';
 import { pumpFile, type FilePump } from './file-pump.js';
 import { phoneStatusFailed, uploadError } from './upload-sentences.js';
@@ -26,8 +27,12 @@ export interface RouteEntry {
   id: string;
 }
 
-export function phoneToken(address: URL): string {
-  return address.searchParams.get('token') ?? '';
+/**
+ * The token an upload sends: the one in its address, else the fallback phone
+ * token. Both upload roads follow this rule, so a phone sees one token per session.
+ */
+export function uploadToken(address: URL, fallbackToken: string): string {
+  return address.searchParams.get('token') || fallbackToken;
 }
 
 /** The address of `/api/upload` plus `route` for the entry, on the job's scheme, host, port and query. */
@@ -45,6 +50,8 @@ export function phoneUploadUrl(jobUrl: URL, entry: RouteEntry, route: PhoneRoute
 
 export interface PhoneRequestOptions {
   method: 'GET' | 'POST' | 'DELETE';
+  /** Sent in the token header; see `uploadToken`. */
+  token: string;
   signal: AbortSignal;
   /** With an entry, the POST sends its bytes from `offset` to its end. */
   send?: { entry: RouteEntry; offset: number };
@@ -54,7 +61,7 @@ export interface PhoneRequestOptions {
 /** Sends one request and resolves with the phone's parsed JSON reply. */
 export function phoneUploadRequest(address: URL, options: PhoneRequestOptions): Promise<unknown> {
   const url = new URL(address.href);
-  const headers: Record<string, string> = { 'X-Zorvane-Token': phoneToken(url), Connection: 'close' };
+  const headers: Record<string, string> = { [PHONE_TOKEN_HEADER]: options.token, Connection: 'close' };
   const send = options.send;
   if (send) {
     url.searchParams.set('fromByte', String(send.offset));

@@ -7,6 +7,9 @@ import { startFakePhone } from '../../../test/fakes/phone.js';
 import { recorder, sha256, startUploadKit, type UploadKit } from '../../../test/helpers/upload-kit.js';
 import { ResumableUploads } from './resumable-upload.js';
 import { UPLOAD_SENTENCES } from './upload-sentences.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
+
+const options = { fallbackPhoneToken: DEFAULT_FALLBACK_PHONE_TOKEN };
 
 let kit: UploadKit;
 beforeEach(async () => {
@@ -32,7 +35,7 @@ function posts() {
 
 describe('resumable upload of a file and a folder', () => {
   it('delivers a single file byte-identical, with the query and headers the phone expects', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const path = kit.file('Holiday.MP4', 700_000);
     const progress = recorder();
     assert.deepEqual(await jobs.startUploadJob(kit.uploadUrl, path, 'up_1', progress.report), { success: true });
@@ -68,7 +71,7 @@ describe('resumable upload of a file and a folder', () => {
   });
 
   it('delivers a folder in sorted order under paths that begin with its name, an empty file included', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const files = ['Photos/b.jpg', 'Photos/Trip/a.jpg', 'Photos/a.txt', 'Photos/empty.bin', 'Photos/Trip/Z/deep.png'];
     const sizes = [300_000, 10, 5_000, 0, 70_000];
     files.forEach((file, i) => kit.file(file, sizes[i]!));
@@ -89,7 +92,7 @@ describe('resumable upload of a file and a folder', () => {
   });
 
   it('skips a file that the phone already holds whole, without any POST', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const path = kit.file('a.bin', 1000);
     kit.transfer.neverConfirm = true;
     await assert.rejects(
@@ -106,7 +109,7 @@ describe('resumable upload of a file and a folder', () => {
 
 describe('resuming', () => {
   it('resumes at the phone offset after a connection cut mid-body, with an identical result', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const path = kit.file('big.bin', 2_000_000);
     kit.transfer.cutAfterBytes = 600_000;
     const first = recorder();
@@ -122,7 +125,7 @@ describe('resuming', () => {
   });
 
   it('pauses during the POST with the phone count, then resumes from it', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const { path, progress, run } = await startHeld(jobs, 'movie.mkv', 3_000_000, 'up_p', 1_000_000);
     assert.equal(await jobs.stopUploadJob('up_p'), true);
     assert.deepEqual(await run, { paused: true });
@@ -140,7 +143,7 @@ describe('resuming', () => {
   });
 
   it('cancels during the POST: the phone drops the partial file and the job is gone', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const { progress, run } = await startHeld(jobs, 'c.zip', 2_000_000, 'up_c', 500_000);
     assert.equal(await jobs.stopUploadJob('up_c', true), true);
     assert.deepEqual(await run, { cancelled: true });
@@ -153,7 +156,7 @@ describe('resuming', () => {
   });
 
   it('turns a pause into a cancel when the cancel arrives while the pause asks the phone', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const { progress, run } = await startHeld(jobs, 'd.bin', 1_500_000, 'up_pc', 300_000);
     kit.phone.fault('GET', '/api/upload/status', { delayMs: 100, times: 1 });
     const pause = jobs.stopUploadJob('up_pc');
@@ -168,7 +171,7 @@ describe('resuming', () => {
   });
 
   it('follows the phone count and speed while the body flows', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const progress = recorder();
     kit.transfer.slowBodyMs = 40;
     await jobs.startUploadJob(kit.uploadUrl, kit.file('slow.bin', 1_000_000), 'up_slow', progress.report);
@@ -183,7 +186,7 @@ describe('resuming', () => {
   });
 
   it('joins a second start of a running id instead of running twice', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const path = kit.file('e.bin', 800_000);
     const [a, b] = await Promise.all([
       jobs.startUploadJob(kit.uploadUrl, path, 'up_j', () => undefined),
@@ -195,7 +198,7 @@ describe('resuming', () => {
   });
 
   it('keeps a job to its source and phone session, but follows the phone to a new address', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const path = kit.file('f.bin', 1000);
     kit.transfer.neverConfirm = true;
     await assert.rejects(jobs.startUploadJob(kit.uploadUrl, path, 'up_k', () => undefined));
@@ -241,7 +244,7 @@ describe('refusals and failures', () => {
       kit.transfer.neverConfirm = false;
       arrange();
       const progress = recorder();
-      await assert.rejects(new ResumableUploads().startUploadJob(kit.uploadUrl, path, `up_${index}`, progress.report), {
+      await assert.rejects(new ResumableUploads(options).startUploadJob(kit.uploadUrl, path, `up_${index}`, progress.report), {
         message: sentence,
       });
       assert.deepEqual(progress.records.at(-1), { ...progress.records.at(-1)!, status: 'error', error: sentence });
@@ -249,7 +252,7 @@ describe('refusals and failures', () => {
   });
 
   it('refuses a folder with a link, an empty folder and a missing path', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     kit.file('Linked/a.txt', 10);
     symlinkSync(join(kit.dir, 'pc', 'Linked', 'a.txt'), join(kit.dir, 'pc', 'Linked', 'b.txt'));
     mkdirSync(join(kit.dir, 'pc', 'Empty', 'Sub'), { recursive: true });
@@ -273,7 +276,7 @@ describe('refusals and failures', () => {
   });
 
   it('fails a resume of an edited file and keeps the job until it is cancelled', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const { path, run } = await startHeld(jobs, 'notes.txt', 1_000_000, 'up_e', 200_000);
     await jobs.stopUploadJob('up_e');
     await run;
@@ -288,7 +291,7 @@ describe('refusals and failures', () => {
   });
 
   it('counts a file touched to another time as changed', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const { path, run } = await startHeld(jobs, 'same-size.bin', 1_000_000, 'up_t', 200_000);
     await jobs.stopUploadJob('up_t');
     await run;
@@ -300,7 +303,7 @@ describe('refusals and failures', () => {
   });
 
   it('times out a phone that stops answering', async () => {
-    const jobs = new ResumableUploads({ inactivityMs: 150 });
+    const jobs = new ResumableUploads({ ...options, inactivityMs: 150 });
     kit.phone.fault('GET', '/api/upload/status', { hang: true, times: 1 });
     await assert.rejects(
       jobs.startUploadJob(kit.uploadUrl, kit.file('i.bin', 10), 'up_i', () => undefined),
@@ -311,7 +314,7 @@ describe('refusals and failures', () => {
 
 describe('the job limit and forgetting', () => {
   it('refuses the 101st pending job and frees the limit when the jobs are forgotten', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const path = kit.file('j.bin', 10);
     kit.transfer.statusOffset = -1;
     for (let i = 0; i < 100; i++)
@@ -329,7 +332,7 @@ describe('the job limit and forgetting', () => {
   });
 
   it('forgets a running job at once: its run ends paused and reports nothing more', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const progress = recorder();
     const held = kit.transfer.holdAfter(100_000);
     const run = jobs.startUploadJob(kit.uploadUrl, kit.file('k.bin', 900_000), 'up_f', progress.report);
@@ -342,7 +345,7 @@ describe('the job limit and forgetting', () => {
   });
 
   it('sends at most one "uploading" record per 250 ms, and always the final one', async () => {
-    const jobs = new ResumableUploads({ now: () => 1_000 });
+    const jobs = new ResumableUploads({ ...options, now: () => 1_000 });
     kit.file('Many/a', 10);
     kit.file('Many/b', 10);
     kit.file('Many/c', 10);
@@ -354,7 +357,7 @@ describe('the job limit and forgetting', () => {
 
 describe('stopping a job that is not running', () => {
   it('pauses a failed job with the phone count, and a cancel after the phone holds every file reports completed', async () => {
-    const jobs = new ResumableUploads();
+    const jobs = new ResumableUploads(options);
     const path = kit.file('l.bin', 4000);
     const progress = recorder();
     kit.transfer.neverConfirm = true;

@@ -9,7 +9,7 @@ import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { finiteNumber, wholeNumber } from '../../shared/readers.js';
 import type { UploadProgress, UploadStatus } from '../../shared/records.js';
-import { phoneToken, phoneUploadRequest, phoneUploadUrl, PHONE_INACTIVITY_MS, type PhoneRoute } from './phone-request.js';
+import { phoneUploadRequest, phoneUploadUrl, uploadToken, PHONE_INACTIVITY_MS, type PhoneRoute } from './phone-request.js';
 import { expandUploadFolder, type UploadEntry } from './upload-entries.js';
 import { fileSystemFailure, isPhoneTooOld, messageOf, uploadError } from './upload-sentences.js';
 import type { Now } from '../../shared/clock.js';
@@ -46,6 +46,8 @@ interface UploadJob {
 }
 
 export interface ResumableUploadOptions {
+  /** The token of an upload address that carries none: the fallback phone token setting, never empty. */
+  fallbackPhoneToken: string;
   now?: Now;
   newSeed?: () => string;
   pollIntervalMs?: number;
@@ -97,13 +99,17 @@ export class ResumableUploads {
   private readonly inactivityMs: number;
   private readonly maxJobs: number;
 
-  constructor(options: ResumableUploadOptions = {}) {
+  constructor(private readonly options: ResumableUploadOptions) {
     this.now = options.now ?? Date.now;
     this.newSeed = options.newSeed ?? randomUUID;
     this.pollIntervalMs = options.pollIntervalMs ?? PROGRESS_POLL_MS;
     this.stopQueryMs = options.stopQueryMs ?? STOP_QUERY_MS;
     this.inactivityMs = options.inactivityMs ?? PHONE_INACTIVITY_MS;
     this.maxJobs = options.maxJobs ?? MAX_UPLOAD_JOBS;
+  }
+
+  private tokenOf(address: URL): string {
+    return uploadToken(address, this.options.fallbackPhoneToken);
   }
 
   hasUploadJob(id: string): boolean {
@@ -150,7 +156,7 @@ export class ResumableUploads {
     }
     if (job.source !== sourcePath) throw uploadError('OTHER_SOURCE');
     // Another address of the same phone session (the phone moved) resumes the job; another session does not.
-    if (phoneToken(job.url) !== phoneToken(url)) throw uploadError('OTHER_SESSION');
+    if (this.tokenOf(job.url) !== this.tokenOf(url)) throw uploadError('OTHER_SESSION');
 
     job.url = url;
     job.report = report;
@@ -250,6 +256,7 @@ export class ResumableUploads {
   ) {
     return phoneUploadRequest(phoneUploadUrl(job.url, entry, route), {
       method,
+      token: this.tokenOf(job.url),
       signal,
       send: offset === undefined ? undefined : { entry, offset },
       inactivityMs: this.inactivityMs,

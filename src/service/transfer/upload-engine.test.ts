@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { readBody, sendJson } from '../../../test/fakes/http-fake.js';
 import { recorder, sha256, startUploadKit, type UploadKit } from '../../../test/helpers/upload-kit.js';
-import { DEFAULT_FALLBACK_PHONE_TOKEN, networkOf } from './legacy-upload.js';
+import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
+import { networkOf } from './legacy-upload.js';
 import { UploadEngine } from './upload-engine.js';
 import { UPLOAD_SENTENCES } from './upload-sentences.js';
 
@@ -14,7 +15,10 @@ let engine: UploadEngine;
 beforeEach(async () => {
   kit = await startUploadKit({ resumable: false });
   warnings = [];
-  engine = new UploadEngine({ log: { warn: (...args: unknown[]) => void warnings.push(args) } });
+  engine = new UploadEngine({
+    fallbackPhoneToken: DEFAULT_FALLBACK_PHONE_TOKEN,
+    log: { warn: (...args: unknown[]) => void warnings.push(args) },
+  });
 });
 afterEach(async () => {
   await kit.close();

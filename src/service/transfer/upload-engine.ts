@@ -17,8 +17,6 @@ export type UploadOutcome = Record<string, unknown>;
 export type UploadProgressListener = (record: UploadProgress) => void;
 
 export interface UploadEngineOptions extends ResumableUploadOptions {
-  /** The fallback phone token in force, sent to an address that carries none. */
-  fallbackPhoneToken?: () => string;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -40,7 +38,7 @@ export class UploadEngine {
   private readonly log: Pick<Console, 'warn'>;
   private readonly progressListeners = new Set<UploadProgressListener>();
 
-  constructor(options: UploadEngineOptions = {}) {
+  constructor(options: UploadEngineOptions) {
     this.resumable = new ResumableUploads(options);
     this.legacy = new LegacyUploads({ registry: this.registry, fallbackPhoneToken: options.fallbackPhoneToken, now: options.now });
     this.log = options.log ?? console;
