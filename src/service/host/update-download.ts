@@ -11,6 +11,7 @@ import type { PublisherVerdict } from '../../platform/code-signature.js';
 import type { UpdateProgress } from '../../shared/records.js';
 import { speedMBs } from '../../shared/transfer-figures.js';
 import type { Now } from '../../shared/clock.js';
+import { ProgressGate } from '../../shared/progress-gate.js';
 
 export const INSTALLER_FILE = 'Zorvane-Setup.exe';
 export const PARTIAL_PREFIX = 'Zorvane-Setup-';
@@ -72,11 +73,10 @@ export function resolveUpdateAddress(address: string, productWebBase: string): U
  * first block and the block that completes a known total are always reported.
  */
 export function progressReporter(total: number, startedAt: number, now: Now): (received: number) => UpdateProgress | null {
-  let lastAt = Number.NEGATIVE_INFINITY;
+  const gate = new ProgressGate({ intervalMs: PROGRESS_INTERVAL_MS, now, spacing: 'more-than' });
   return (received) => {
-    const at = now();
-    if (!(at - lastAt > PROGRESS_INTERVAL_MS || received === total)) return null;
-    lastAt = at;
+    if (!gate.pass(received === total)) return null;
+    const at = gate.passedAt;
     const seconds = Math.max(MIN_SPEED_SECONDS, (at - startedAt) / 1000);
     return {
       percent: total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0,

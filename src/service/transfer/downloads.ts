@@ -35,6 +35,7 @@ import { resolveRoomSecret } from './room-secret.js';
 import { StreamReader, type ReaderOutput } from './stream-reader.js';
 import { redactSecrets } from '../../shared/redact.js';
 import type { Now } from '../../shared/clock.js';
+import { ProgressGate } from '../../shared/progress-gate.js';
 
 export const DOWNLOAD_SENTENCES = {
   cancelled: 'Download cancelled',
@@ -811,8 +812,8 @@ export class DownloadEngine {
         replyStartedAt = this.now();
         bodyStarted = true;
 
-        let lastRecordAt = 0;
-        let lastPostAt = 0;
+        const records = new ProgressGate({ intervalMs: PROGRESS_INTERVAL_MS, now: this.now });
+        const posts = new ProgressGate({ intervalMs: PROGRESS_INTERVAL_MS, now: this.now });
         let postOpen = false;
         let queuedBytes = 0;
         const queue: (Buffer | null)[] = [];
@@ -845,17 +846,12 @@ export class DownloadEngine {
           }
         };
 
-        const due = (now: number) => now - lastRecordAt >= PROGRESS_INTERVAL_MS || (total > 0 && offset + bodyBytes >= total);
-
         const progress = () => {
-          const now = this.now();
-          if (!due(now)) return;
-          lastRecordAt = now;
+          if (!records.pass(total > 0 && offset + bodyBytes >= total)) return;
           const onDisk = reader!.onDiskBytes;
           const figures = sample(onDisk);
           report({ ...this.base(job, fileName), ...figures, bytesReceived: onDisk, savedPath: chosen });
-          if (progressPath && !postOpen && now - lastPostAt >= PROGRESS_INTERVAL_MS) {
-            lastPostAt = now;
+          if (progressPath && !postOpen && posts.pass()) {
             postOpen = true;
             void this.postProgress(url, progressPath, job.headers, figures).finally(() => {
               postOpen = false;

@@ -23,6 +23,7 @@ import type { UploadRegistry } from './upload-registry.js';
 import { addressSentences } from './upload-sentences.js';
 import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
 import type { Now } from '../../shared/clock.js';
+import { ProgressGate } from '../../shared/progress-gate.js';
 
 export const PUSH_SENTENCES = {
   invalidSalt: 'Invalid P2P encryption salt.',
@@ -179,7 +180,8 @@ export async function pushEncryptedFile(
       let sent = startByte;
       let index = startByte / CHUNK_BYTES;
       let firstFrameAt: number | null = null;
-      let lastReportAt = now();
+      // The first record goes out below, before any frame.
+      const gate = new ProgressGate({ intervalMs: REPORT_INTERVAL_MS, now, openedAt: now() });
       const figures = () => {
         const elapsedSeconds = Math.max(0.0001, (now() - (firstFrameAt ?? now())) / 1000);
         const speed = (sent - startByte) / elapsedSeconds;
@@ -190,8 +192,7 @@ export async function pushEncryptedFile(
         };
       };
       const progress = (force: boolean) => {
-        if (!force && now() - lastReportAt < REPORT_INTERVAL_MS) return;
-        lastReportAt = now();
+        if (!gate.pass(force)) return;
         const { percent, speedMBs, etaSeconds } = figures();
         report(record('uploading', sent, percent, speedMBs, etaSeconds));
       };

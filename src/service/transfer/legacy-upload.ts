@@ -19,6 +19,7 @@ import { addressSentences, legacyStatusFailed, messageOf, pathSentences, uploadE
 import { PHONE_TOKEN_HEADER } from '../../shared/phone-app.js';
 import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
 import type { Now } from '../../shared/clock.js';
+import { ProgressGate } from '../../shared/progress-gate.js';
 
 export const LEGACY_INACTIVITY_MS = 120_000;
 export const LAN_CONNECT_MS = 4_000;
@@ -227,7 +228,7 @@ export class LegacyUploads {
         req.end();
         return;
       }
-      let lastAt = this.now();
+      const gate = new ProgressGate({ intervalMs: LEGACY_RECORD_MS, now: this.now, openedAt: this.now() });
       let lastSent = start;
       const toSend = size - start;
       pump = pumpFile(req, {
@@ -235,17 +236,17 @@ export class LegacyUploads {
         start,
         length: toSend,
         onPiece: (sentNow) => {
-          const at = this.now();
-          if (at - lastAt < LEGACY_RECORD_MS && sentNow < toSend) return;
+          const previous = gate.passedAt;
+          if (!gate.pass(sentNow >= toSend)) return;
+          const at = gate.passedAt;
           const sent = start + sentNow;
-          const seconds = at > lastAt ? (at - lastAt) / 1000 : 1;
+          const seconds = at > previous ? (at - previous) / 1000 : 1;
           const rate = (sent - lastSent) / seconds;
           const progress = record(id, name, sent, size, Math.min(100, Math.round((100 * sent) / size)), 'uploading');
           // The time left comes from the unrounded rate: a slow upload still shows one.
           progress.speedMBs = speedMBs(rate);
           progress.etaSeconds = etaSeconds(size - sent, rate);
           report(progress);
-          lastAt = at;
           lastSent = sent;
         },
       });

@@ -13,6 +13,7 @@ import { phoneUploadRequest, phoneUploadUrl, uploadToken, PHONE_INACTIVITY_MS, t
 import { expandUploadFolder, type UploadEntry } from './upload-entries.js';
 import { fileSystemFailure, isPhoneTooOld, messageOf, uploadError } from './upload-sentences.js';
 import type { Now } from '../../shared/clock.js';
+import { ProgressGate } from '../../shared/progress-gate.js';
 
 export const MAX_UPLOAD_JOBS = 100;
 export const PROGRESS_POLL_MS = 250;
@@ -42,7 +43,8 @@ interface UploadJob {
   stopAbort: AbortController | null;
   /** Set when the job was forgotten: it reports nothing more. */
   muted: boolean;
-  lastUploadingAt: number;
+  /** Spaces the job's "uploading" records. */
+  gate: ProgressGate;
 }
 
 export interface ResumableUploadOptions {
@@ -150,7 +152,7 @@ export class ResumableUploads {
         stopping: null,
         stopAbort: null,
         muted: false,
-        lastUploadingAt: Number.NEGATIVE_INFINITY,
+        gate: new ProgressGate({ intervalMs: PROGRESS_RECORD_MS, now: this.now }),
       };
       this.uploadJobs.set(id, job);
     }
@@ -222,11 +224,7 @@ export class ResumableUploads {
 
   private reportUploadProgress(job: UploadJob, status: UploadStatus, speed = 0, error?: string, remainingSeconds = 0): void {
     if (job.muted) return;
-    if (status === 'uploading') {
-      const now = this.now();
-      if (now - job.lastUploadingAt < PROGRESS_RECORD_MS) return;
-      job.lastUploadingAt = now;
-    }
+    if (status === 'uploading' && !job.gate.pass()) return;
     const percent = status === 'completed' ? 100 : job.total === 0 ? 0 : Math.min(99, Math.round((job.bytes / job.total) * 100));
     const record: UploadProgress = {
       fileId: job.id,
@@ -275,7 +273,7 @@ export class ResumableUploads {
     try {
       if (job.entries.length === 0) job.entries = await expandUploadFolder(job.source, `${job.id}:${this.newSeed()}`);
       job.total = job.entries.reduce((sum, entry) => sum + entry.size, 0);
-      job.lastUploadingAt = Number.NEGATIVE_INFINITY;
+      job.gate.reset();
       this.reportUploadProgress(job, 'uploading');
 
       let before = 0;
