@@ -3,8 +3,8 @@
 // signal; the relay base address and its rules; the health check of the game
 // sessions. It keeps no state and retries nothing: sessions decide.
 
-import { request as httpRequest, type Agent, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { Agent, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import { requestFor } from '../net/request-for.js';
 import {
   RELAY_HEALTH_TIMEOUT_MS,
   RELAY_PATH,
@@ -114,8 +114,11 @@ export function relayRequest(
       });
     };
 
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(url, { method: body ? 'POST' : 'GET', headers, ...(transport.agent ? { agent: transport.agent } : {}) }, onReply);
+    const req = requestFor(
+      url,
+      { method: body ? 'POST' : 'GET', headers, ...(transport.agent ? { agent: transport.agent } : {}) },
+      onReply,
+    );
     // Before a reply began, a network failure is the system's own error.
     req.on('error', (error) => finish(replied ? relayError('INTERRUPTED') : error));
     const timer = timers.setTimeout(() => finish(relayError('TIMED_OUT')), timeLimitMs);

@@ -6,8 +6,7 @@
 // Every download runs under a transfer key; one transfer per key at a time.
 
 import { createWriteStream, renameSync, truncateSync } from 'node:fs';
-import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { basename } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records.js';
@@ -31,6 +30,7 @@ import type { DownloadFolder } from './download-folder.js';
 import { downloadIdentity, downloadProgressSample, makeTransferKey, type ProgressSample, type TransferKey } from './download-identity.js';
 import { isPrivateDownload, progressRouteFor } from './download-peers.js';
 import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
+import { requestFor } from '../net/request-for.js';
 import { resolveRoomSecret } from './room-secret.js';
 import { StreamReader, type ReaderOutput } from './stream-reader.js';
 import { redactSecrets } from '../../shared/redact.js';
@@ -591,11 +591,7 @@ export class DownloadEngine {
         requestUrl.searchParams.set('fromByte', String(offset));
         requestUrl.searchParams.set('fromChunk', String(Math.floor(offset / CHUNK_BYTES)));
       }
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const request = send({
-        host: url.hostname.replace(/^\[|\]$/g, ''),
-        port: url.port || (url.protocol === 'https:' ? 443 : 80),
-        path: requestUrl.pathname + requestUrl.search,
+      const request = requestFor(requestUrl, {
         method: 'GET',
         headers,
         // A connection of its own, closed with the download: a sender that
@@ -981,13 +977,10 @@ export class DownloadEngine {
       status: figures.status === 'completed' ? 'completed' : 'downloading',
       sampledAt: figures.sampledAt,
     });
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((resolve) => {
-      const post = send(
+      const post = requestFor(
+        new URL(path, url),
         {
-          host: url.hostname.replace(/^\[|\]$/g, ''),
-          port: url.port || (url.protocol === 'https:' ? 443 : 80),
-          path,
           method: 'POST',
           headers: { ...(headers ?? {}), 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
         },

@@ -4,8 +4,7 @@
 // single-request uploads, so that the upload commands can stop them by id.
 
 import { createReadStream, statSync, type ReadStream } from 'node:fs';
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import type { UploadProgress, UploadStatus } from '../../shared/records.js';
 import {
@@ -18,6 +17,7 @@ import {
   keyMaterial,
   sealFrame,
 } from './encrypted-stream.js';
+import { requestFor } from '../net/request-for.js';
 import { resolveRoomSecret } from './room-secret.js';
 import type { UploadRegistry } from './upload-registry.js';
 import { addressSentences } from './upload-sentences.js';
@@ -112,11 +112,7 @@ export async function pushEncryptedFile(
   return new Promise<PushResult>((resolve, reject) => {
     let done = false;
     let reader: ReadStream | null = null;
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request: ClientRequest = send({
-      host: url.hostname.replace(/^\[|\]$/g, ''),
-      port: url.port || (url.protocol === 'https:' ? 443 : 80),
-      path: url.pathname + url.search,
+    const request: ClientRequest = requestFor(url, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/octet-stream',

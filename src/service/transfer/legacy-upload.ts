@@ -4,11 +4,11 @@
 // names the start byte again.
 
 import { stat, readdir } from 'node:fs/promises';
-import { request as httpRequest, type ClientRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { ClientRequest } from 'node:http';
 import { basename, extname, join, relative, sep } from 'node:path';
 import type { UploadProgress } from '../../shared/records.js';
 import { mimeTypeForExtension } from '../../shared/mime-types.js';
+import { requestFor } from '../net/request-for.js';
 import { CONNECTION_LOST, connectionFailure } from './connection-errors.js';
 import { pumpFile, type FilePump } from './file-pump.js';
 import { uploadToken } from './phone-request.js';
@@ -190,8 +190,7 @@ export class LegacyUploads {
         reject(failure);
       };
 
-      const requestOf = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      req = requestOf(url, { method: 'POST', headers, agent: false }, (res) => {
+      req = requestFor(url, { method: 'POST', headers, agent: false }, (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (piece: string) => {

@@ -2,11 +2,11 @@
 // for an entry, and the request itself with its reply rules (JSON only, at
 // most 65536 characters, 200 only, 404 meaning an app that predates them).
 
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { extname, basename } from 'node:path';
 import { mimeTypeForExtension } from '../../shared/mime-types.js';
 import { PHONE_TOKEN_HEADER } from '../../shared/phone-app.js';
+import { requestFor } from '../net/request-for.js';
 import { CONNECTION_LOST, connectionFailure } from './connection-errors.js';
 import { pumpFile, type FilePump } from './file-pump.js';
 import { phoneStatusFailed, uploadError } from './upload-sentences.js';
@@ -108,8 +108,7 @@ export function phoneUploadRequest(address: URL, options: PhoneRequestOptions): 
       });
     };
 
-    const requestOf = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    req = requestOf(url, { method: options.method, headers, signal: options.signal, agent: false }, onResponse);
+    req = requestFor(url, { method: options.method, headers, signal: options.signal, agent: false }, onResponse);
     req.setNoDelay(true);
     req.setTimeout(options.inactivityMs ?? PHONE_INACTIVITY_MS, () => finish(uploadError('PHONE_TIMEOUT')));
     req.on('error', finish);
