@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -24,6 +23,7 @@ import {
 } from '../../shared/bridge/wire.js';
 import type { MainWindowGate, PageConnection } from './main-window.js';
 import type { CommandRegistry } from './registry.js';
+import { closeServer, listenWithFallback } from '../net/listen.js';
 
 export const SCREENS_HOST = '127.0.0.1';
 /** Fixed so that the screens' origin, and with it their stored keys, stays the same across starts. */
@@ -297,38 +297,22 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
   server.on('upgrade', handleUpgrade);
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  const listen = (wanted: number) =>
-    new Promise<void>((resolveListen, reject) => {
-      const onError = (error: Error) => reject(error);
-      server.once('error', onError);
-      server.listen(wanted, SCREENS_HOST, () => {
-        server.off('error', onError);
-        resolveListen();
-      });
-    });
-
-  try {
-    await listen(options.port);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port === 0) throw error;
-    log.warn(
-      `[Window] Port ${options.port} for the screens is taken; using another one for this run (stored screen settings are not shared with it).`,
-    );
-    await listen(0);
-  }
-  port = (server.address() as AddressInfo).port;
+  port = await listenWithFallback(server, options.port === 0 ? [0] : [options.port, 0], SCREENS_HOST, {
+    onTaken: (taken) =>
+      log.warn(
+        `[Window] Port ${taken} for the screens is taken; using another one for this run (stored screen settings are not shared with it).`,
+      ),
+  });
   origin = `http://${SCREENS_HOST}:${port}`;
 
   return {
     port,
     origin,
     launchUrl: () => `${origin}/?${LAUNCH_PARAM}=${options.gate.currentLaunchKey()}`,
-    close: () =>
-      new Promise<void>((resolveClose) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      }),
+    close: () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      return closeServer(server);
+    },
   };
 }

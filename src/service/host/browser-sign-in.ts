@@ -13,6 +13,7 @@ import type { SignInResult } from '../../shared/records.js';
 import { resultPageHtml, isSuccessfulCallback, type CallbackQuery } from './sign-in-page.js';
 import type { Timers } from '../../shared/clock.js';
 import { realTimers } from '../timers.js';
+import { closeServer, listenWithFallback } from '../net/listen.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const CALLBACK_PATH = '/auth-callback';
@@ -57,8 +58,6 @@ interface Attempt {
   timeout: unknown;
   cleanupTimer: unknown;
   cleanedUp: boolean;
-  /** The server reported an error (it may never have listened). */
-  failed: boolean;
 }
 
 function callbackQuery(params: URLSearchParams): CallbackQuery {
@@ -73,29 +72,6 @@ function callbackQuery(params: URLSearchParams): CallbackQuery {
 function plain(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store', ...headers });
   res.end(body);
-}
-
-/** Closes a server, also one that is still binding its port. */
-function closeServer(server: Server, failed: boolean): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (server.listening) {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    } else if (failed) {
-      resolve();
-    } else {
-      const onListening = () => {
-        server.off('error', onError);
-        server.close(() => resolve());
-      };
-      const onError = () => {
-        server.off('listening', onListening);
-        resolve();
-      };
-      server.once('listening', onListening);
-      server.once('error', onError);
-    }
-  });
 }
 
 export class BrowserSignIn {
@@ -126,16 +102,17 @@ export class BrowserSignIn {
         timeout: undefined,
         cleanupTimer: undefined,
         cleanedUp: false,
-        failed: false,
       };
       this.current = attempt;
       attempt.server.on('error', (error: Error) => {
         this.log.error('[Auth Loopback Server Error]:', error);
-        attempt.failed = true;
         this.end(attempt, { success: false, error: SIGN_IN_SENTENCES.loopbackFailed(error.message) });
       });
       attempt.server.on('clientError', (_error, socket) => socket.destroy());
-      attempt.server.listen(0, LOOPBACK_HOST, () => void this.listening(attempt, base));
+      listenWithFallback(attempt.server, [0], LOOPBACK_HOST).then(
+        (port) => void this.listening(attempt, base, port),
+        () => undefined, // The server's error handler has ended the attempt.
+      );
     });
   }
 
@@ -150,9 +127,8 @@ export class BrowserSignIn {
     await Promise.all([...this.closing]);
   }
 
-  private async listening(attempt: Attempt, base: string): Promise<void> {
+  private async listening(attempt: Attempt, base: string, port: number): Promise<void> {
     if (attempt.cleanedUp) return;
-    const { port } = attempt.server.address() as AddressInfo;
     this.log.log(`[Google OAuth] Ephemeral loopback server listening on ${LOOPBACK_HOST}:${port}`);
     const address = googleSignInAddress(base, port);
     this.log.log(`[Google OAuth] Opening external browser: ${address}`);
@@ -243,7 +219,7 @@ export class BrowserSignIn {
     this.timers.clearTimeout(attempt.timeout);
     if (attempt.cleanupTimer !== undefined) this.timers.clearTimeout(attempt.cleanupTimer);
     if (this.current === attempt) this.current = null;
-    const closed = closeServer(attempt.server, attempt.failed);
+    const closed = closeServer(attempt.server);
     this.closing.add(closed);
     void closed.then(() => this.closing.delete(closed));
   }

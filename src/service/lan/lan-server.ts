@@ -12,6 +12,7 @@ import { BodyTooLargeError } from './request-body.js';
 import { LAN_SENTENCES } from './sentences.js';
 import { DESKTOP_LAN_PORT, LAN_PORTS } from '../../shared/lan-ports.js';
 import { PHONE_TOKEN_HEADER } from '../../shared/phone-app.js';
+import { closeServer, listenWithFallback } from '../net/listen.js';
 
 export { LAN_PORTS };
 export const DEFAULT_LAN_PORT = DESKTOP_LAN_PORT;
@@ -222,11 +223,6 @@ export function createLanRequestHandler(options: PipelineOptions): (req: Incomin
   };
 }
 
-function nextPort(ports: readonly number[], port: number): number | undefined {
-  const index = ports.indexOf(port);
-  return index >= 0 ? ports[index + 1] : undefined;
-}
-
 /**
  * Starts the LAN server: listens on 5000 on every IPv4 interface, moving to
  * 8090 and then 8091 when the port is taken. Without a free port the service
@@ -239,8 +235,7 @@ export function startLanServer(options: LanServerOptions): LanServer {
   const retryDelayMs = options.retryDelayMs ?? PORT_RETRY_DELAY_MS;
   let serverPort: number = ports[0] ?? DEFAULT_LAN_PORT;
   let closed = false;
-  let retryTimer: NodeJS.Timeout | undefined;
-  const sockets = new Set<Socket>();
+  const stopTrying = new AbortController();
 
   const handler = createLanRequestHandler({
     groups: options.groups,
@@ -257,8 +252,6 @@ export function startLanServer(options: LanServerOptions): LanServer {
   server.on('connection', (socket: Socket) => {
     socket.setKeepAlive(true, TCP_KEEP_ALIVE_DELAY_MS);
     socket.setTimeout(0);
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
   });
   // A malformed request line or header never reaches the handler: answer it 400 and close.
   server.on('clientError', (_error, socket: Socket) => {
@@ -269,50 +262,35 @@ export function startLanServer(options: LanServerOptions): LanServer {
   let settle: (port: number | null) => void = () => {};
   const listening = new Promise<number | null>((resolve) => (settle = resolve));
 
-  const listen = (port: number) => {
-    if (closed) return settle(null);
-    const onError = (error: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      if (error.code === 'EADDRINUSE') {
-        const next = nextPort(ports, port);
-        if (next !== undefined) {
-          log.warn(`[PairingServer] Port ${port} in use, trying ${next}`);
-          server.close();
-          retryTimer = setTimeout(() => listen(next), retryDelayMs);
-          return;
-        }
-        log.error(`[PairingServer] No free local pairing port (${ports.join(', ').replace(/, (\d+)$/, ', or $1')}).`);
-      } else {
-        log.error('[PairingServer] Listen error:', error.message);
-      }
-      settle(null);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      const address = server.address();
-      serverPort = typeof address === 'object' && address ? address.port : port;
+  listenWithFallback(server, ports, host, {
+    retryDelayMs,
+    signal: stopTrying.signal,
+    onTaken: (port, next) => log.warn(`[PairingServer] Port ${port} in use, trying ${next}`),
+  }).then(
+    (port) => {
+      serverPort = port;
       log.log(`[PairingServer] Listening on ${host}:${serverPort}`);
       options.onListening?.(serverPort);
       settle(serverPort);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  };
-  listen(serverPort);
+    },
+    (error: NodeJS.ErrnoException) => {
+      if (closed) return settle(null);
+      if (error.code === 'EADDRINUSE')
+        log.error(`[PairingServer] No free local pairing port (${ports.join(', ').replace(/, (\d+)$/, ', or $1')}).`);
+      else log.error('[PairingServer] Listen error:', error.message);
+      settle(null);
+    },
+  );
 
   return {
     server,
     port: () => serverPort,
     listening,
-    close: () =>
-      new Promise<void>((resolve) => {
-        closed = true;
-        clearTimeout(retryTimer);
-        settle(null);
-        for (const socket of sockets) socket.destroy();
-        if (!server.listening) return resolve();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      closed = true;
+      stopTrying.abort();
+      settle(null);
+      return closeServer(server);
+    },
   };
 }
