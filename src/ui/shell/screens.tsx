@@ -2,7 +2,7 @@
 // screens are separate units, loaded the first time their section is shown.
 
 import { lazy } from 'react';
-import type { DiscoveredDevice } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
 import type { Theme } from '../../shared/screens/root-keys.js';
 import type { PhoneDownloadState, PhoneFile, PhoneUploadCard, SentFileRecord } from '../phone/phone-link-state.js';
 
