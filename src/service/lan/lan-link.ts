@@ -1,9 +1,10 @@
 // The LAN surface of the service in one place: the LAN server with the route
-// groups that the subsystems bring, the pairing beacon, the one UDP listener, the room announcements and
-// the scans, with the state they share (pairing, discovered desktops). The
-// composition root builds it with its sinks and starts each piece as a step
-// of the ready sequence; when the LAN is switched off nothing here touches the
-// network and the commands answer as if the LAN were empty.
+// groups that the subsystems bring, the pairing beacon, the one UDP listener,
+// the room announcements and the scans, with the state they share (pairing,
+// discovered desktops). The composition root builds it with its sinks and
+// starts each piece as a step of the ready sequence; when the LAN is switched
+// off nothing here touches the network and the commands answer as if the LAN
+// were empty.
 
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records/lan.js';
