@@ -120,12 +120,18 @@ function featureOf(path: string): string | null {
   return top && !NOT_FEATURES.has(top) ? top : null;
 }
 
+/** The feature whose screens a module is, or null. */
+function featureScreenOf(path: string): string | null {
+  const feature = featureOf(path);
+  return feature && path.startsWith(`src/${feature}/ui/`) ? feature : null;
+}
+
 describe('imports among the screens’ modules', () => {
   const graph = importGraph();
   const edges = [...graph].flatMap(([from, list]) => list.map((edge) => ({ from, ...edge })));
 
   it('reads the features’ screens and the shell', () => {
-    const features = new Set([...graph.keys()].map(featureOf).filter((feature) => feature !== null));
+    const features = new Set([...graph.keys()].map(featureScreenOf).filter((feature) => feature !== null));
     assert.deepEqual([...features].sort(), ['games', 'p2p', 'rooms', 'storage']);
     assert.ok(graph.has(SECTION_TABLE) && graph.has('src/ui/shell/App.tsx'));
   });
@@ -137,7 +143,7 @@ describe('imports among the screens’ modules', () => {
   it('lets a feature’s screens import only their own feature, shared code and the shell', () => {
     const stray = edges
       .filter(({ from, to }) => {
-        const feature = featureOf(from);
+        const feature = featureScreenOf(from);
         if (feature === null) return false;
         const own = to.startsWith(`src/${feature}/`) && !to.startsWith(`src/${feature}/service/`);
         return !own && !to.startsWith('src/shared/') && !to.startsWith('src/ui/shell/');
@@ -149,7 +155,7 @@ describe('imports among the screens’ modules', () => {
   it('plugs a feature’s screens into the shell at the section table only, loaded lazily', () => {
     const stray = edges
       .filter(({ from, to, kind }) => {
-        const feature = featureOf(to);
+        const feature = featureScreenOf(to);
         if (feature === null || featureOf(from) === feature) return false;
         return from !== SECTION_TABLE || kind === 'static';
       })

@@ -4,7 +4,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AppVersionInfo } from '../../shared/records.js';
+import type { AppVersionInfo } from '../../shared/records/host.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import { getFileStats, readFileChunk } from './file-commands.js';

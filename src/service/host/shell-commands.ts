@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { DialogProvider, OpenDialogRequest } from '../../platform/dialogs/dialogs.js';
 import type { Opener } from '../../platform/opener.js';
-import type { OkResult } from '../../shared/records.js';
+import type { OkResult } from '../../shared/records/host.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import type { DownloadFolder } from './host-commands.js';

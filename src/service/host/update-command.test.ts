@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { OsslsigncodeSignatureCheck } from '../../platform/code-signature.js';
-import type { UpdateProgress } from '../../shared/records.js';
+import type { UpdateProgress } from '../../shared/records/host.js';
 import { TEST_PUBLISHER, codeSigning, makeProgram } from '../../../test/helpers/code-signing.js';
 import { startFakePeer, type FakePeer } from '../../../test/fakes/http-fake.js';
 import { testCertificate } from '../../../test/helpers/tls.js';

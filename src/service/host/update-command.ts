@@ -8,7 +8,7 @@ import type { RequestOptions } from 'node:https';
 import { platformCodeSignatureCheck, verifyPublisher, type CodeSignatureCheck } from '../../platform/code-signature.js';
 import { startDetached, type Launcher } from '../../platform/detached-start.js';
 import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
-import type { UpdateInstallResult } from '../../shared/records.js';
+import type { UpdateInstallResult } from '../../shared/records/host.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import { UPDATE_ERRORS, downloadUpdateInstaller } from './update-download.js';
 import type { SettingsFile } from './settings.js';
@@ -69,7 +69,9 @@ export function registerUpdateCommand(deps: UpdateCommandDeps): void {
       try {
         await launch(path);
       } catch (error) {
-        throw new Error(UPDATE_ERRORS.launch((error as NodeJS.ErrnoException).code ?? ((error as Error).message || 'unknown error')));
+        throw new Error(UPDATE_ERRORS.launch((error as NodeJS.ErrnoException).code ?? ((error as Error).message || 'unknown error')), {
+          cause: error,
+        });
       }
       schedule(() => {
         try {

@@ -6,7 +6,7 @@
 // network and the commands answer as if the LAN were empty.
 
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
-import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records.js';
+import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records/lan.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import { interfaceIps, rankedLocalIps, type InterfaceReader } from './addresses.js';
 import {

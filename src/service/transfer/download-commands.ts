@@ -3,7 +3,7 @@
 // with the screen that owns the download.
 
 import { isAbsolute } from 'node:path';
-import type { DownloadCancelRequest, DownloadRequest, DownloadSource, DownloadStateQuery } from '../../shared/records.js';
+import type { DownloadCancelRequest, DownloadRequest, DownloadSource, DownloadStateQuery } from '../../shared/records/transfer.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import { downloadFolderFor } from './download-files.js';
@@ -74,7 +74,7 @@ export function registerDownloadCommands(deps: DownloadCommandDeps): void {
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : DOWNLOAD_SENTENCES.failed;
       log.error('[Download IPC error]:', redactSecrets(message));
-      throw new Error(message);
+      throw new Error(message, { cause: error });
     }
   });
 

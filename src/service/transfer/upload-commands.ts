@@ -4,7 +4,7 @@
 // engine.
 
 import { randomUUID } from 'node:crypto';
-import type { UploadProgress, UploadRequest, UploadResult } from '../../shared/records.js';
+import type { UploadProgress, UploadRequest, UploadResult } from '../../shared/records/transfer.js';
 import type { CommandRegistry } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import type { ReportUpload } from './resumable-upload.js';

@@ -5,35 +5,36 @@
 import type {
   AppVersionInfo,
   BridgeRecord,
+  FileChunkRequest,
+  FileChunkResult,
+  FileStat,
+  OkResult,
+  SignInResult,
+  UpdateInstallRequest,
+  UpdateInstallResult,
+  UpdateProgress,
+} from '../records/host.js';
+import type {
   ChatDeleteEvent,
   DesktopChatMessage,
-  DesktopHost,
   DesktopPeer,
-  DiscoveredDevice,
+  FileOffer,
+  HostPrivileges,
+  HostedRoom,
+  JoinRequest,
+  PeerEvent,
+} from '../../rooms/shared/records.js';
+import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../records/lan.js';
+import type {
   DownloadCancelRequest,
   DownloadFileState,
   DownloadProgress,
   DownloadRequest,
   DownloadStateQuery,
-  FileChunkRequest,
-  FileChunkResult,
-  FileOffer,
-  FileStat,
-  HostPrivileges,
-  HostedRoom,
-  JoinRequest,
-  OkResult,
-  PairedPhone,
-  PeerEvent,
-  RoomPeer,
-  SignInResult,
-  UpdateInstallRequest,
-  UpdateInstallResult,
-  UpdateProgress,
   UploadProgress,
   UploadRequest,
   UploadResult,
-} from '../records.js';
+} from '../records/transfer.js';
 
 /** Subsystems that own commands and events. */
 export const OWNERS = {

@@ -4,7 +4,7 @@
 // the phone link's state and calls its operations.
 
 import { useState, type FormEvent } from 'react';
-import type { DiscoveredDevice } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
 import type { Theme } from '../../shared/screens/root-keys.js';
 import type { DownloadFolderProps } from '../shell/shared-pieces.js';
 import { DEFAULT_LOCAL_SERVER_PORT, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from './connect-phone.js';
