@@ -260,7 +260,7 @@ describe('download-and-install-update', () => {
       for (const report of run.progress) {
         assert.equal(report.totalBytes, installer.length);
         assert.ok(Number.isInteger(report.percent) && report.percent >= 0 && report.percent <= 100);
-        assert.ok(report.speedMBs >= 0 && Math.round(report.speedMBs * 100) === report.speedMBs * 100);
+        assert.ok(report.speedMBs >= 0 && Number(report.speedMBs.toFixed(2)) === report.speedMBs);
       }
     });
 
