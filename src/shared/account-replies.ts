@@ -2,7 +2,8 @@
 // request's path, body and sentences, and how a reply becomes an answer for
 // the screens. Pure: the client in the screens does the requests.
 
-import type { AccountUser, AuthResult, SignInResult } from './records.js';
+import type { AccountUser, AuthResult } from './records/account.js';
+import type { SignInResult } from './records/host.js';
 
 export const ACCOUNT_SENTENCES = {
   longNetwork: 'Could not reach server. Please check your network connection.',

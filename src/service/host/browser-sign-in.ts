@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { API_URL_ENV, DEFAULT_CLOUD_API_BASE, googleSignInAddress, httpsBase, type BuildSettings } from '../../shared/endpoints.js';
-import type { SignInResult } from '../../shared/records.js';
+import type { SignInResult } from '../../shared/records/host.js';
 import { resultPageHtml, isSuccessfulCallback, type CallbackQuery } from './sign-in-page.js';
 import { realTimers, type Timers } from '../timers.js';
 

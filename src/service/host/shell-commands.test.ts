@@ -9,7 +9,7 @@ import { FakeOpener } from '../../../test/fakes/fake-opener.js';
 import { MainWindowGate, type PageConnection } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DownloadFolder } from './host-commands.js';
-import { externalUrlVerdict, registerShellCommands } from './shell-commands.js';
+import { externalUrlVerdict, shellCommands } from './shell-commands.js';
 
 function setup(dir: string, dialogs?: DialogProvider) {
   const gate = new MainWindowGate();
@@ -28,20 +28,21 @@ function setup(dir: string, dialogs?: DialogProvider) {
   const opener = new FakeOpener();
   const downloadFolder = new DownloadFolder(join(dir, 'Downloads', 'Zorvane'));
   const adopted: string[] = [];
-  registerShellCommands({
-    registry,
-    gate,
-    downloadFolder,
-    adoptDownloadDir: (folder) => {
-      adopted.push(folder);
-      downloadFolder.set(folder);
-      gate.send('download-dir-changed', folder);
-      return folder;
-    },
-    dialogs: dialogs ?? new ScriptedDialogs(answers, { log: () => undefined }),
-    opener,
-    log,
-  });
+  registry.registerHandlers(
+    shellCommands({
+      gate,
+      downloadFolder,
+      adoptDownloadDir: (folder) => {
+        adopted.push(folder);
+        downloadFolder.set(folder);
+        gate.send('download-dir-changed', folder);
+        return folder;
+      },
+      dialogs: dialogs ?? new ScriptedDialogs(answers, { log: () => undefined }),
+      opener,
+      log,
+    }),
+  );
   const call = async (channel: string, ...args: unknown[]) => {
     const answer = await registry.invoke(page, channel, args);
     assert.ok(answer.ok, JSON.stringify(answer));

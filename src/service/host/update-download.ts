@@ -8,7 +8,7 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import type { PublisherVerdict } from '../../platform/code-signature.js';
-import type { UpdateProgress } from '../../shared/records.js';
+import type { UpdateProgress } from '../../shared/records/host.js';
 import { speedMBs } from '../../shared/transfer-figures.js';
 
 export const INSTALLER_FILE = 'Zorvane-Setup.exe';
@@ -170,7 +170,7 @@ async function receiveBody(
       }
     }
   } catch (error) {
-    throw new Error(UPDATE_ERRORS.network(messageOf(error)));
+    throw new Error(UPDATE_ERRORS.network(messageOf(error)), { cause: error });
   }
   if (writeError !== undefined) throw new Error(UPDATE_ERRORS.diskWrite(messageOf(writeError)));
   return { received, head };
@@ -189,7 +189,7 @@ export async function downloadUpdateInstaller(address: string, sink: ProgressSin
   try {
     file = await open(partialPath, 'wx', 0o600);
   } catch (error) {
-    throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)));
+    throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)), { cause: error });
   }
   let fileOpen = true;
   let response: IncomingMessage | undefined;
@@ -202,7 +202,7 @@ export async function downloadUpdateInstaller(address: string, sink: ProgressSin
     try {
       await file.close();
     } catch (error) {
-      throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)));
+      throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)), { cause: error });
     }
 
     if (received < MIN_INSTALLER_BYTES) throw new Error(UPDATE_ERRORS.tooSmall);

@@ -4,7 +4,7 @@
 // announcement). No sockets here.
 
 import { DEFAULT_PHONE_NAME, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
-import type { DesktopHost, DiscoveredDevice, HostedRoomSummary, RoomPeer } from '../../shared/records.js';
+import type { DesktopHost, DiscoveredDevice, HostedRoomSummary, RoomPeer } from '../../shared/records/lan.js';
 import { isPrivateHost } from './addresses.js';
 import { sanitizeDeviceName } from './device-name.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CommandRegistry } from '../bridge/registry.js';
-import { LanLink, registerLanCommands } from './lan-link.js';
+import { LanLink, lanCommands } from './lan-link.js';
 import { PairingState } from './pairing.js';
 
 const sinks = { phonePaired: () => {}, radarDevice: () => {}, listening: () => {}, roomPeerFound: () => {} };
@@ -11,7 +11,7 @@ function commands(forgetUploadJobs: () => void) {
   const pairing = new PairingState({ draw: () => '123456' });
   const lan = new LanLink({ enabled: false, sinks, deviceName: () => 'Lab', computerName: () => 'LAB', pairing, forgetUploadJobs });
   const registry = new CommandRegistry(() => true, { warn: () => {}, error: () => {} });
-  registerLanCommands(registry, lan);
+  registry.registerHandlers(lanCommands(lan));
   return { pairing, call: (channel: string, ...args: unknown[]) => registry.invoke(sender, channel, args) };
 }
 

@@ -14,7 +14,7 @@ import {
   isTokenDemand,
   type PhoneInfoReply,
 } from '../../shared/phone-app.js';
-import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';
+import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records/lan.js';
 import { ALT_HOTSPOT_GATEWAY, HOTSPOT_GATEWAY, HOTSPOT_PREFIX, localSubnets, type InterfaceReader } from './addresses.js';
 import { readArpHosts } from './arp.js';
 import { readRoomSummaries } from './datagrams.js';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { CommandRegistry, type BridgeSender } from '../bridge/registry.js';
-import { registerDownloadCommands } from './download-commands.js';
+import { downloadCommands } from './download-commands.js';
 import { DownloadEngine } from './downloads.js';
 
 describe('download commands', () => {
@@ -29,13 +29,14 @@ describe('download commands', () => {
     peer = await startDownloadPeer();
     dir = mkdtempSync(join(tmpdir(), 'zorvane-commands-'));
     const engine = new DownloadEngine({ fallbackFolder: () => join(dir, 'fallback'), log: { log() {}, warn() {}, error() {} } });
-    registerDownloadCommands({
-      registry,
-      gate: { send: (event, payload) => void events.push({ event, payload: payload as unknown as Record<string, unknown> }) },
-      engine,
-      downloadDir: () => dir,
-      log: { error: (...parts: unknown[]) => void logged.push(parts.join(' ')) },
-    });
+    registry.registerHandlers(
+      downloadCommands({
+        gate: { send: (event, payload) => void events.push({ event, payload: payload as unknown as Record<string, unknown> }) },
+        engine,
+        downloadDir: () => dir,
+        log: { error: (...parts: unknown[]) => void logged.push(parts.join(' ')) },
+      }),
+    );
   });
   after(async () => {
     await peer.close();

@@ -10,7 +10,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage, type 
 import { request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
 import type { Writable } from 'node:stream';
-import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records.js';
+import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records/transfer.js';
 import {
   DOWNLOAD_PATH_SENTENCES,
   PART_SUFFIX,
@@ -404,7 +404,7 @@ export class DownloadEngine {
     }
     this.cancelling.add(key);
     this.pausing.delete(key);
-    let partPath: string | null = null;
+    let partPath: string | null;
     let name = fileName ?? null;
     const dropped = this.dropActive(key);
     if (dropped) {

@@ -7,7 +7,7 @@ import { createReadStream, statSync, type ReadStream } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename } from 'node:path';
-import type { UploadProgress, UploadStatus } from '../../shared/records.js';
+import type { UploadProgress, UploadStatus } from '../../shared/records/transfer.js';
 import {
   CHUNK_BYTES,
   HEADER_BYTES,

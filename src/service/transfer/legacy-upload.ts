@@ -7,7 +7,7 @@ import { stat, readdir } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, extname, join, relative, sep } from 'node:path';
-import type { UploadProgress } from '../../shared/records.js';
+import type { UploadProgress } from '../../shared/records/transfer.js';
 import { mimeTypeForExtension } from '../../shared/mime-types.js';
 import { CONNECTION_LOST, connectionFailure } from './connection-errors.js';
 import { pumpFile, type FilePump } from './file-pump.js';

@@ -2,7 +2,7 @@
 // radar device, a typed address, the linked session) into the base addresses
 // it tries, in order. Pure: no requests here.
 
-import type { DiscoveredDevice, PairedPhone } from '../../shared/records.js';
+import type { DiscoveredDevice, PairedPhone } from '../../shared/records/lan.js';
 import { PHONE_DEFAULT_PORTS, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
 import { PHONE_UDP_PORT } from './phone-link-settings.js';
 

@@ -3,7 +3,8 @@
 // phone. One immutable snapshot, replaced on every change, so that React reads
 // it with `useSyncExternalStore` and unchanged parts keep their identity.
 
-import type { DiscoveredDevice, DownloadStatus, UploadProgress } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
+import type { DownloadStatus, UploadProgress } from '../../shared/records/transfer.js';
 import { DESKTOP_NAME_MARKS, DESKTOP_SERVER_PORT } from './phone-link-settings.js';
 
 /** The linked phone. */
