@@ -26,7 +26,7 @@ const PLATFORM = ['(^|/)platform/', 'Only the service imports the platform layer
 const UI = ['(^|/)ui/', 'Shared code imports no screen code.'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-artifacts/**', '.test-tmp/**'] },
+  { ignores: ['dist/**', '.dist-*/**', 'node_modules/**', 'test-artifacts/**', '.test-tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
