@@ -38,11 +38,10 @@ const APP_ASSETS = ['bridge', 'screens', 'build-settings.json'];
 function listInputs(root, paths) {
   return paths.flatMap((path) => {
     if (!statSync(join(root, path)).isDirectory()) return [path];
-    const names = readdirSync(join(root, path)).sort();
-    return listInputs(
-      root,
-      names.map((name) => `${path}/${name}`),
-    );
+    const children = readdirSync(join(root, path))
+      .sort()
+      .map((name) => `${path}/${name}`);
+    return listInputs(root, children);
   });
 }
 
