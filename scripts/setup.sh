@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian machine with Node.js 20 to where Zorvane builds, runs
-# and tests: the Debian packages it lacks, the npm packages of the lock file,
-# then the build. `--test` adds what only the test suite needs, `--bench` what
-# only the benchmarks need.
+# and tests: the Debian packages it lacks and the npm packages of the lock
+# file. `--test` adds what only the test suite needs, `--bench` what only the
+# benchmarks need. On a machine that has everything it costs one dpkg-query
+# and one checksum; the build is scripts/build.mjs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,9 +16,11 @@ if [[ "${1:-}" == "--bench" ]]; then
   packages+=(curl)
 fi
 
+# One query for all of them; a package dpkg has never heard of prints nothing.
+installed=" $(dpkg-query -W -f='${Package}=${Status} ' "${packages[@]}" 2>/dev/null || true) "
 missing=()
 for package in "${packages[@]}"; do
-  if ! dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed'; then
+  if [[ "$installed" != *" $package=install ok installed "* ]]; then
     missing+=("$package")
   fi
 done
@@ -37,5 +40,3 @@ if [[ ! -f "$stamp" || "$(cat "$stamp")" != "$wanted" ]]; then
   npm ci --no-audit --no-fund --loglevel=error
   echo "$wanted" > "$stamp"
 fi
-
-bash scripts/build.sh

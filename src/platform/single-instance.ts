@@ -66,6 +66,17 @@ function notifyRunning(address: string): Promise<boolean> {
 }
 
 /**
+ * Asks the instance of this app-data folder, if one runs, to come forward,
+ * without taking the lock: a launcher asks this before it sets anything up.
+ */
+export function reachRunningInstance(
+  appDir: string,
+  options: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
+): Promise<boolean> {
+  return notifyRunning(instanceAddress(appDir, options.env, options.platform));
+}
+
+/**
  * Takes the lock, or, when another process holds it, tells that process to
  * focus and answers "second". A socket file left by a crashed process is removed
  * and the lock retaken.

@@ -3,7 +3,8 @@
 // the screens. Pure: the client in the screens does the requests.
 
 import { filledText, finiteNumber, isRecord } from './readers.js';
-import type { AccountUser, AuthResult, SignInResult } from './records.js';
+import type { AccountUser, AuthResult } from './records/account.js';
+import type { SignInResult } from './records/host.js';
 
 export const ACCOUNT_SENTENCES = {
   longNetwork: 'Could not reach server. Please check your network connection.',

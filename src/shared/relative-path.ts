@@ -6,6 +6,7 @@ export const MAX_RELATIVE_PATH_CHARS = 4096;
 export const INVALID_RELATIVE_PATH = 'Invalid game path.';
 
 // Backslashes, control characters and the characters Windows refuses in names.
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses.
 const FORBIDDEN_CHARACTER = /[\\\u0000-\u001f<>:"|?*]/;
 // Windows device names, alone or with any extension (nul.txt, COM1.log).
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;

@@ -3,6 +3,8 @@
 // window's maximized state and a signed-in account can be driven from here.
 
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +13,88 @@ import { serveStaticFiles, type StaticFiles } from '../helpers/static-files.js';
 import { SETUP_PARAM, type HarnessCall, type HarnessControl, type HarnessSetup } from './harness/contract.js';
 
 const HARNESS_DIR = fileURLToPath(new URL('../../harness/', import.meta.url));
+/** Screenshots for reviewers; the folder is ignored by git. */
+const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
+
+/** The window's narrowest and opening widths, the narrowest at full spacing, a common desktop width and full HD. */
+const BAR_WIDTHS = [860, 1080, 1280, 1400, 1920];
+
+/** Whatever the bar holds, from its brand on the left to the window buttons on the right, in the order drawn. */
+const BAR_ITEMS = [
+  '.title-bar-brand > .zv-logo',
+  '.title-bar-name',
+  '.title-bar-tag',
+  '.title-bar-device',
+  '.title-bar-folder-open',
+  '.title-bar-folder-change',
+  '.title-bar-actions .title-button',
+  '.window-button',
+];
+
+interface BarLayout {
+  /** Items whose boxes intersect, by selector. */
+  overlapping: string[];
+  /** Items that reach outside the bar, and parts that reach outside their item. */
+  spilling: string[];
+  /** Labels of buttons that do not fit their button. */
+  cutLabels: string[];
+  /** The texts that may shrink: whether each is cut, whether it ends in an ellipsis, and the tooltip over it. */
+  texts: Record<string, { cut: boolean; ellipsis: boolean; tooltip: string | null }>;
+}
+
+function barLayout(page: Page): Promise<BarLayout> {
+  return page.evaluate(
+    ({ itemSelectors, textSelectors }) => {
+      const bar = document.querySelector('header.title-bar')!;
+      const named = (element: Element, selector: string) =>
+        `${selector} "${element.textContent?.trim() || element.getAttribute('aria-label') || ''}"`;
+      const items = itemSelectors.flatMap((selector) =>
+        [...bar.querySelectorAll(selector)].map((element) => ({ element, name: named(element, selector) })),
+      );
+      // Edges that touch are no overlap; half a pixel absorbs subpixel rounding.
+      const inside = (inner: DOMRect, outer: DOMRect) =>
+        inner.left >= outer.left - 0.5 &&
+        inner.right <= outer.right + 0.5 &&
+        inner.top >= outer.top - 0.5 &&
+        inner.bottom <= outer.bottom + 0.5;
+      const intersect = (a: DOMRect, b: DOMRect) =>
+        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+      const overlapping: string[] = [];
+      const spilling: string[] = [];
+      const barBox = bar.getBoundingClientRect();
+      items.forEach((item, index) => {
+        const box = item.element.getBoundingClientRect();
+        if (!inside(box, barBox)) spilling.push(item.name);
+        for (const other of items.slice(index + 1))
+          if (intersect(box, other.element.getBoundingClientRect())) overlapping.push(`${item.name} × ${other.name}`);
+        // The inner parts of an item, down to an icon but not inside one.
+        for (const part of item.element.querySelectorAll('*')) {
+          if (part instanceof SVGElement && part.tagName !== 'svg') continue;
+          const partBox = part.getBoundingClientRect();
+          if (partBox.width > 0 && !inside(partBox, box)) spilling.push(`${item.name} > ${part.tagName.toLowerCase()}.${part.className}`);
+        }
+      });
+      const cutLabels = [...bar.querySelectorAll('.title-button, .title-bar-folder-change')]
+        .filter((button) => button.scrollWidth > button.clientWidth)
+        .map((button) => button.textContent ?? '');
+      const texts = Object.fromEntries(
+        textSelectors.map((selector) => {
+          const element = bar.querySelector(selector) as HTMLElement;
+          return [
+            selector,
+            {
+              cut: element.scrollWidth > element.clientWidth,
+              ellipsis: getComputedStyle(element).textOverflow === 'ellipsis',
+              tooltip: element.closest('[title]')?.getAttribute('title') ?? null,
+            },
+          ];
+        }),
+      );
+      return { overlapping, spilling, cutLabels, texts };
+    },
+    { itemSelectors: BAR_ITEMS, textSelectors: ['.title-bar-tag', '.title-bar-device-text', '.title-bar-folder-path'] },
+  );
+}
 
 declare global {
   interface Window {
@@ -31,8 +115,8 @@ describe('title bar and side navigation against fakes', () => {
     await files?.close();
   });
 
-  async function render(setup: HarnessSetup): Promise<{ page: Page; errors: string[]; calls: () => Promise<HarnessCall[]> }> {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  async function render(setup: HarnessSetup, width = 1280): Promise<{ page: Page; errors: string[]; calls: () => Promise<HarnessCall[]> }> {
+    const page = await browser.newPage({ viewport: { width, height: 720 } });
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -202,6 +286,59 @@ describe('title bar and side navigation against fakes', () => {
       assert.equal(await page.getByRole('button', { name: 'Feedback' }).getAttribute('title'), 'Report a Bug / Feedback');
       await page.close();
     });
+  });
+
+  it('keeps its items apart at every width, long texts ending in an ellipsis under a tooltip of the whole text', async (t) => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const cases = [
+      { name: 'everyday', phone: 'Pixel 8', folder: 'C:\\Users\\Ada\\Downloads\\Zorvane' },
+      {
+        name: 'long',
+        phone: 'Galaxy S24 Ultra of the Lovelace family living room',
+        folder: 'D:\\Shared\\Family Archive\\Holiday Pictures and Videos 2024\\Zorvane Incoming',
+      },
+    ];
+    for (const width of BAR_WIDTHS) {
+      for (const { name, phone, folder } of cases) {
+        await t.test(`${width} px, ${name} texts`, async () => {
+          const { page } = await render(
+            {
+              view: 'title-bar',
+              props: {
+                connectedDevice: phone,
+                downloadDir: folder,
+                hasAvailableUpdate: true,
+                updateVersion: '2.1.0',
+                hasUnreadAnnouncement: true,
+              },
+            },
+            width,
+          );
+          await page.locator('header.title-bar').screenshot({ path: join(ARTIFACTS, `title-bar-${width}-${name}.png`) });
+          const layout = await barLayout(page);
+          assert.deepEqual(layout.overlapping, [], 'no two items of the bar intersect');
+          assert.deepEqual(layout.spilling, [], 'every item lies in the bar and every part in its item');
+          assert.deepEqual(layout.cutLabels, [], 'every button label is whole');
+          const tooltips = {
+            '.title-bar-tag': 'Desktop Workstation',
+            '.title-bar-device-text': `Connected: ${phone}`,
+            '.title-bar-folder-path': `Active Download Folder: ${folder}`,
+          };
+          for (const [selector, tooltip] of Object.entries(tooltips)) {
+            const text = layout.texts[selector]!;
+            assert.equal(text.tooltip, tooltip, `${selector} carries its whole text as a tooltip`);
+            if (text.cut) assert.ok(text.ellipsis, `${selector} is cut with an ellipsis`);
+          }
+          if (name === 'everyday' && width > 860) {
+            assert.equal(layout.texts['.title-bar-device-text']!.cut, false, "the phone's name is whole");
+          }
+          if (name === 'long' && width === 860) {
+            assert.equal(layout.texts['.title-bar-device-text']!.cut, true, "a long phone's name is cut at the narrowest width");
+          }
+          await page.close();
+        });
+      }
+    }
   });
 
   it('side navigation: a linked phone, a signed-in account, collapse tooltips', async () => {

@@ -50,7 +50,7 @@ export function installPhoneLanRoutes(phone: FakePhone, options: PhoneLanOptions
 
   phone.route('POST', PHONE_ROUTES.pairSync, async (req, res) => {
     const text = (await readBody(req, 64 * 1024)).toString('utf8');
-    let body: unknown = {};
+    let body: unknown;
     try {
       body = text === '' ? {} : JSON.parse(text);
     } catch {

@@ -45,7 +45,7 @@ export function fakeServiceBridge(handlers: CommandHandlers = {}): FakeServiceBr
         return await handler(...args);
       } catch (error) {
         // What a failing handler looks like on the screens' side of the socket.
-        throw new Error(invokeFailure(channel, `Error: ${error instanceof Error ? error.message : String(error)}`));
+        throw new Error(invokeFailure(channel, `Error: ${error instanceof Error ? error.message : String(error)}`), { cause: error });
       }
     },
     subscribe(event, listener) {

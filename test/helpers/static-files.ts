@@ -24,7 +24,7 @@ export async function serveStaticFiles(folder: string): Promise<StaticFiles> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = resolve(root, path === '/' ? 'index.html' : `.${path}`);
-    let found = false;
+    let found: boolean;
     try {
       found = (file === root || file.startsWith(root + sep)) && statSync(file).isFile();
     } catch {

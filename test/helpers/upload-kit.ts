@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { UploadProgress } from '../../src/shared/records.js';
+import type { UploadProgress } from '../../src/shared/records/transfer.js';
 import { startFakePhone, type FakePhone } from '../fakes/phone.js';
 import { installPhoneTransferRoutes, type PhoneTransfer, type PhoneTransferOptions } from '../fakes/phone-transfer.js';
 

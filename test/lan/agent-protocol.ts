@@ -11,6 +11,7 @@ export interface AgentContext {
 }
 
 // Operations take whatever the runner sends; the role checks it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a role's ops declare their own parameter types.
 export type AgentOp = (...args: any[]) => unknown;
 
 export interface AgentRole {

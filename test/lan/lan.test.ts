@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { DiscoveredDevice, PairedPhone } from '../../src/shared/records.js';
+import type { DiscoveredDevice, PairedPhone } from '../../src/shared/records/lan.js';
 import type { HeardDatagram } from '../fakes/phone-agent.js';
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';

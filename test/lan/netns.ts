@@ -39,7 +39,7 @@ function ip(args: string[], options: { ignoreFailure?: boolean } = {}): string {
   } catch (error) {
     if (options.ignoreFailure) return '';
     const stderr = (error as { stderr?: string }).stderr ?? '';
-    throw new Error(`ip ${args.join(' ')} failed: ${stderr.trim() || (error as Error).message}`);
+    throw new Error(`ip ${args.join(' ')} failed: ${stderr.trim() || (error as Error).message}`, { cause: error });
   }
 }
 
@@ -187,7 +187,7 @@ export function createTestLan(count: number): TestLan {
     execFileSync('sh', ['-c', lines.join('\n')], { stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (error) {
     lan.close();
-    throw new Error(`The test LAN could not be made: ${String((error as { stderr?: Buffer }).stderr ?? error)}`);
+    throw new Error(`The test LAN could not be made: ${String((error as { stderr?: Buffer }).stderr ?? error)}`, { cause: error });
   }
   return lan;
 }

@@ -1,16 +1,17 @@
-// Every command of the service host and of the LAN link engine has its handler
-// once the service has started.
+// Once the service has started, every command of an owner that one of its
+// subsystems brings has its handler, and no other command has one: those
+// answer that they are not available in this version.
 
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startService } from '../../src/service/host/service-host.js';
-import { CHANNELS, COMMANDS } from '../../src/shared/bridge/table.js';
+import { CHANNELS, COMMANDS, type Owner } from '../../src/shared/bridge/table.js';
 import { newHome } from '../helpers/service-process.js';
 
 describe('registered channels', () => {
-  it('has a handler for every channel that subsystems 1 and 2 own', async () => {
+  it('has a handler for every channel of the owners that its subsystems bring, and for no other', async () => {
     const home = newHome();
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const service = await startService({
@@ -23,11 +24,12 @@ describe('registered channels', () => {
     assert.notEqual(service, 'second-instance');
     if (service === 'second-instance') return;
     try {
-      // Desktop admissions are granted by the PC-to-PC rooms, which are not built yet.
-      const later = new Set(['grant-desktop-access']);
-      const owned = CHANNELS.filter((channel) => (COMMANDS[channel].owner === 1 || COMMANDS[channel].owner === 2) && !later.has(channel));
-      const missing = owned.filter((channel) => !service.registry.isRegistered(channel));
+      const built = new Set<Owner>(service.subsystems.flatMap((subsystem) => (subsystem.commands ? [subsystem.commands.owner] : [])));
+      assert.ok(built.has(1) && built.has(2), 'the service host and the LAN link engine are built');
+      const missing = CHANNELS.filter((channel) => built.has(COMMANDS[channel].owner) && !service.registry.isRegistered(channel));
       assert.deepEqual(missing, []);
+      const foreign = service.registry.registeredChannels().filter((channel) => !built.has(COMMANDS[channel].owner));
+      assert.deepEqual(foreign, []);
     } finally {
       await service.close();
       rmSync(home, { recursive: true, force: true });

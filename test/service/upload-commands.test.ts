@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { UploadProgress } from '../../src/shared/records.js';
+import type { UploadProgress } from '../../src/shared/records/transfer.js';
 import { UPLOAD_SENTENCES } from '../../src/service/transfer/upload-sentences.js';
 import { connectAsMainWindow, type RawBridge } from '../helpers/bridge-client.js';
 import { startServiceProcess, type ServiceProcess } from '../helpers/service-process.js';

@@ -131,7 +131,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     browser.child.kill('SIGKILL');
     const reason = (error as Error).message === PIPE_CLOSED ? 'it ended before the window opened.' : (error as Error).message;
     const detail = browser.stderrTail.length > 0 ? ` Chromium said: ${browser.stderrTail.join(' | ')}` : '';
-    throw new Error(`Chromium could not open the window: ${reason}${detail}`);
+    throw new Error(`Chromium could not open the window: ${reason}${detail}`, { cause: error });
   }
 }
 

@@ -11,6 +11,8 @@ import {
   type CommandResult,
   type EventName,
   type EventPayload,
+  type OwnedChannel,
+  type Owner,
 } from '../../shared/bridge/table.js';
 import { SENDER_REFUSED, invalidArguments, noHandlerYet, unknownCommand } from '../../shared/bridge/sentences.js';
 
@@ -26,6 +28,12 @@ export interface BridgeSender extends Caller {
 }
 
 export type Handler<C extends Channel> = (caller: Caller, ...args: CommandArgs<C>) => CommandResult<C> | Promise<CommandResult<C>>;
+
+/** Every handler of one owner's channels: a missing or extra one is a compile error. */
+export type OwnerHandlers<O extends Owner> = { [C in OwnedChannel<O>]: Handler<C> };
+
+/** Handlers of some channels, as one module of a subsystem builds them. */
+export type HandlerMap = { readonly [C in Channel]?: Handler<C> };
 
 export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -53,6 +61,10 @@ export class CommandRegistry {
     if (!Object.prototype.hasOwnProperty.call(COMMANDS, channel)) throw new Error(`Unknown bridge channel '${channel}'.`);
     if (this.handlers.has(channel)) throw new Error(`The bridge channel '${channel}' already has a handler.`);
     this.handlers.set(channel, handler as unknown as Handler<Channel>);
+  }
+
+  registerHandlers(handlers: HandlerMap): void {
+    for (const channel of Object.keys(handlers) as Channel[]) this.registerCommand(channel, handlers[channel] as Handler<Channel>);
   }
 
   /**

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
-import type { SignInResult } from '../../shared/records.js';
+import type { SignInResult } from '../../shared/records/host.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import { BrowserSignIn, CLEANUP_DELAY_MS, SIGN_IN_TIMEOUT_MS, fallbackSignInBase } from './browser-sign-in.js';
 

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { API_URL_ENV, DEFAULT_CLOUD_API_BASE, googleSignInAddress, httpsBase, type BuildSettings } from '../../shared/endpoints.js';
 import { nonBlank } from '../../shared/readers.js';
-import type { SignInResult } from '../../shared/records.js';
+import type { SignInResult } from '../../shared/records/host.js';
 import { resultPageHtml, isSuccessfulCallback, type CallbackQuery } from './sign-in-page.js';
 import type { Timers } from '../../shared/clock.js';
 import { realTimers } from '../timers.js';

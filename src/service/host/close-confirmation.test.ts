@@ -36,7 +36,7 @@ function setup(options: { dialogs?: DialogProvider } = {}) {
   let current: FakeWindow | null = window;
   window.onClosed(() => (current = null));
   const confirmation = new CloseConfirmation({
-    owners: [games, nas],
+    owners: () => [games, nas],
     dialogs: options.dialogs ?? new ScriptedDialogs(answers, quiet),
     window: () => current,
     log: quiet,

@@ -26,8 +26,12 @@ export const END_SESSIONS_BOX: MessageBoxRequest = {
 };
 
 export interface CloseConfirmationDeps {
-  /** In the order their sessions are ended: the Internet game manager, then the Internet NAS manager. */
-  owners: readonly SessionOwner[];
+  /**
+   * In the order their sessions are ended (the Internet game manager before the
+   * Internet NAS manager); read when asked, since the owners are built after
+   * the confirmation.
+   */
+  owners: () => readonly SessionOwner[];
   dialogs: DialogProvider;
   /** The main window, or null when there is none. */
   window: () => AppWindow | null;
@@ -48,7 +52,7 @@ export class CloseConfirmation {
   }
 
   hasLiveSessions(): boolean {
-    return this.deps.owners.some((owner) => owner.hasSessions());
+    return this.deps.owners().some((owner) => owner.hasSessions());
   }
 
   /**
@@ -77,7 +81,7 @@ export class CloseConfirmation {
     try {
       if ((await this.ask(END_SESSIONS_BOX)) !== END_AND_CLOSE) return;
       try {
-        for (const owner of this.deps.owners) await owner.close();
+        for (const owner of this.deps.owners()) await owner.close();
       } catch (error) {
         const message = error instanceof Error && error.message ? error.message : String(error);
         await this.ask({ kind: 'info', title: 'Zorvane', message, buttons: ['OK'], defaultId: 0, cancelId: 0 });

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { open, opendir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { wholeNumber } from '../../shared/readers.js';
-import type { FileChunkRequest, FileChunkResult, FileStat, FolderItem } from '../../shared/records.js';
+import type { FileChunkRequest, FileChunkResult, FileStat, FolderItem } from '../../shared/records/host.js';
 
 export const MAX_FOLDER_FILES = 10_000;
 export const MAX_CHUNK_BYTES = 1_048_576;
@@ -114,7 +114,7 @@ export async function getFileStats(paths: unknown, log: Pick<Console, 'error'> =
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : '';
     log.error('[Get file stats error]:', message || error);
-    throw new Error(`Could not inspect the selection: ${message || 'File access failed'}`);
+    throw new Error(`Could not inspect the selection: ${message || 'File access failed'}`, { cause: error });
   }
   return result;
 }

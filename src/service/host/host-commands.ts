@@ -4,8 +4,8 @@
 
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AppVersionInfo } from '../../shared/records.js';
-import type { CommandRegistry } from '../bridge/registry.js';
+import type { AppVersionInfo } from '../../shared/records/host.js';
+import type { OwnerHandlers } from '../bridge/registry.js';
 import type { DownloadFolder } from '../transfer/download-folder.js';
 import { getFileStats, readFileChunk } from './file-commands.js';
 import { computerName, type DeviceIdentity } from './identity.js';
@@ -15,7 +15,6 @@ import { nonBlank } from '../../shared/readers.js';
 import { FALLBACK_APP_VERSION } from '../../shared/screens/app-config.js';
 
 export interface HostCommandDeps {
-  registry: CommandRegistry;
   settings: SettingsFile;
   identity: DeviceIdentity;
   downloadFolder: DownloadFolder;
@@ -30,49 +29,51 @@ export function appVersionInfo(version: string, env: NodeJS.ProcessEnv = process
   return { currentVersion: version || FALLBACK_APP_VERSION, isWindowsStore: Boolean(env['APPX']) };
 }
 
-export function registerHostCommands(deps: HostCommandDeps): void {
-  const { registry, settings, identity, downloadFolder } = deps;
+export function hostCommands(deps: HostCommandDeps) {
+  const { settings, identity, downloadFolder } = deps;
   const log = deps.log ?? console;
 
-  registry.registerCommand('get-download-dir', () => downloadFolder.get());
+  return {
+    'get-download-dir': () => downloadFolder.get(),
 
-  registry.registerCommand('set-download-dir', (_caller, path: unknown) => {
-    const given = nonBlank(path);
-    if (given === undefined) return downloadFolder.get();
-    const dir = resolve(given);
-    try {
-      mkdirSync(dir, { recursive: true });
-    } catch (error) {
-      log.error('[Settings] Failed to set download dir:', error);
-      return downloadFolder.get();
-    }
-    return downloadFolder.adopt(dir);
-  });
+    'set-download-dir': (_caller, path: unknown) => {
+      const given = nonBlank(path);
+      if (given === undefined) return downloadFolder.get();
+      const dir = resolve(given);
+      try {
+        mkdirSync(dir, { recursive: true });
+      } catch (error) {
+        log.error('[Settings] Failed to set download dir:', error);
+        return downloadFolder.get();
+      }
+      return downloadFolder.adopt(dir);
+    },
 
-  registry.registerCommand('get-file-stats', (_caller, paths: unknown) => getFileStats(paths, log));
-  registry.registerCommand('read-file-chunk', (_caller, request: unknown) => readFileChunk(request));
+    'get-file-stats': (_caller, paths: unknown) => getFileStats(paths, log),
+    'read-file-chunk': (_caller, request: unknown) => readFileChunk(request),
 
-  registry.registerCommand('get-device-name', () => identity.getHostName());
+    'get-device-name': () => identity.getHostName(),
 
-  registry.registerCommand('set-device-name', (_caller, name: unknown) => {
-    const chosen = nonBlank(name) ?? (computerName() || FALLBACK_DEVICE_NAME);
-    identity.setHostName(chosen);
-    settings.saveDeviceName(chosen);
-    deps.announceRooms?.(chosen);
-    return chosen;
-  });
+    'set-device-name': (_caller, name: unknown) => {
+      const chosen = nonBlank(name) ?? (computerName() || FALLBACK_DEVICE_NAME);
+      identity.setHostName(chosen);
+      settings.saveDeviceName(chosen);
+      deps.announceRooms?.(chosen);
+      return chosen;
+    },
 
-  registry.registerCommand('save-auth-token', (_caller, token: unknown) => {
-    const given = nonBlank(token);
-    if (given === undefined) return false;
-    settings.storeAuthToken(given);
-    return true;
-  });
-  registry.registerCommand('get-auth-token', () => settings.readAuthToken());
-  registry.registerCommand('clear-auth-token', () => {
-    settings.deleteAuthToken();
-    return true as const;
-  });
+    'save-auth-token': (_caller, token: unknown) => {
+      const given = nonBlank(token);
+      if (given === undefined) return false;
+      settings.storeAuthToken(given);
+      return true;
+    },
+    'get-auth-token': () => settings.readAuthToken(),
+    'clear-auth-token': () => {
+      settings.deleteAuthToken();
+      return true as const;
+    },
 
-  registry.registerCommand('get-app-version-info', () => appVersionInfo(deps.version, deps.env));
+    'get-app-version-info': () => appVersionInfo(deps.version, deps.env),
+  } satisfies Partial<OwnerHandlers<1>>;
 }

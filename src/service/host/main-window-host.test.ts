@@ -7,7 +7,7 @@ import { MainWindowGate, type PageConnection } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { CloseConfirmation } from './close-confirmation.js';
 import { MainWindowHost, WINDOW_SETTINGS } from './main-window-host.js';
-import { registerWindowCommands } from './window-commands.js';
+import { windowCommands } from './window-commands.js';
 import { permissiveHeaderRule } from './window-policy.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -37,7 +37,7 @@ async function setup() {
   let closedCount = 0;
   let host!: MainWindowHost;
   const confirmation = new CloseConfirmation({
-    owners: [{ hasSessions: () => live, close: async () => void (live = false) }],
+    owners: () => [{ hasSessions: () => live, close: async () => void (live = false) }],
     dialogs: new ScriptedDialogs(answers, quiet),
     window: () => host.current(),
     log: quiet,
@@ -52,7 +52,7 @@ async function setup() {
     log: quiet,
   });
   const registry = new CommandRegistry((sender) => gate.isMainWindow(sender), quiet);
-  registerWindowCommands({ registry, window: () => host.current(), requestClose: () => confirmation.requestClose(), log: quiet });
+  registry.registerHandlers(windowCommands({ window: () => host.current(), requestClose: () => confirmation.requestClose(), log: quiet }));
   const call = async (channel: string) => {
     const answer = await registry.invoke(page, channel, []);
     assert.ok(answer.ok, JSON.stringify(answer));

@@ -74,8 +74,8 @@ export class MainWindowHost {
       deps.onClosed();
     });
     deps.confirmation.sessionsChanged();
-    // Not awaited: the start steps that follow (window commands, the header
-    // rule) run before any of the page's requests is answered.
+    // Not awaited: the start steps that follow (the header rule, the
+    // commands) run before any of the page's requests is answered.
     window
       .loadPage(deps.page().launchUrl)
       .catch((error: unknown) => this.log.error('[Window] The screens did not load:', error instanceof Error ? error.message : error));

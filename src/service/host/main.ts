@@ -1,7 +1,13 @@
 // Entry point: `node dist/src/service/host/main.js [--no-window]`.
 // ZORVANE_LAN=off starts the service without its LAN surface.
 
+import { BUILD_DIR } from './app-root.js';
+import { holdBuildFolder } from './build-folders.js';
 import { startService, type RunningService } from './service-host.js';
+
+// A later build swaps in another folder but keeps this one, which holds this
+// process's code and screens, until the process ends.
+process.on('exit', holdBuildFolder(BUILD_DIR));
 
 const openWindow = !process.argv.slice(2).includes('--no-window');
 const lan = process.env['ZORVANE_LAN'] !== 'off';

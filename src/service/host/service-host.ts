@@ -1,8 +1,9 @@
 // The composition root. It builds every long-lived part of the service in
 // start-up order and hands each its collaborators. Start-up has two phases:
 // what happens when the code loads (state, the single-instance lock, stray
-// error logging, the pairing code) and the ready sequence, whose steps each
-// run guarded so that one failure leaves the steps after it running.
+// error logging, the pairing code, the subsystems) and the ready sequence,
+// derived from the list of subsystems, whose steps each run guarded so that
+// one failure leaves the steps after it running.
 
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,24 +23,33 @@ import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '..
 import { DEFAULT_FALLBACK_PHONE_TOKEN, FALLBACK_PHONE_TOKEN_SETTING } from '../../shared/phone-app.js';
 import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
 import { listenPort, nonBlank, texts } from '../../shared/readers.js';
-import { NO_HOSTED_ROOMS } from '../lan/discovery.js';
-import { LanLink, registerLanCommands } from '../lan/lan-link.js';
-import { registerDownloadCommands } from '../transfer/download-commands.js';
+import { LanLink, lanCommands } from '../lan/lan-link.js';
+import { downloadCommands } from '../transfer/download-commands.js';
 import { DownloadFolder } from '../transfer/download-folder.js';
 import { DownloadEngine } from '../transfer/downloads.js';
-import { registerUploadCommands } from '../transfer/upload-commands.js';
+import { uploadCommands } from '../transfer/upload-commands.js';
 import { UploadEngine } from '../transfer/upload-engine.js';
 import { AppLifecycle } from './app-lifecycle.js';
 import { APP_ROOT, BRIDGE_SCRIPT, PAGE_DIR, appVersion, buildSettings } from './app-root.js';
 import { BrowserSignIn, fallbackSignInBase } from './browser-sign-in.js';
-import { CloseConfirmation, type SessionOwner } from './close-confirmation.js';
-import { registerHostCommands } from './host-commands.js';
+import { CloseConfirmation } from './close-confirmation.js';
+import { hostCommands } from './host-commands.js';
 import { DeviceIdentity, computerName } from './identity.js';
 import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
-import { registerShellCommands } from './shell-commands.js';
-import { registerUpdateCommand, type UpdateCollaborators } from './update-command.js';
-import { registerWindowCommands } from './window-commands.js';
+import { shellCommands } from './shell-commands.js';
+import {
+  closeInReverse,
+  commandsOf,
+  lanPluginsOf,
+  runStartSteps,
+  sessionOwnersOf,
+  startSteps,
+  type StartStep,
+  type Subsystem,
+} from './subsystem.js';
+import { updateCommand, type UpdateCollaborators } from './update-command.js';
+import { windowCommands } from './window-commands.js';
 import { permissiveHeaderRule } from './window-policy.js';
 
 export const LAUNCH_URL_FILE = 'launch-url';
@@ -78,15 +88,12 @@ export interface RunningService {
   readonly identity: DeviceIdentity;
   readonly screens: ScreensServer | null;
   readonly lan: LanLink;
+  /** In start order. */
+  readonly subsystems: readonly Subsystem[];
   pairingCode(): string;
   /** Asks to end the service; live sessions turn this into the close question. */
   quit(): void;
   close(): Promise<void>;
-}
-
-interface ReadyStep {
-  name: string;
-  run(): void | Promise<void>;
 }
 
 /** Writes the main window's one-time address where only this user can read it. */
@@ -123,19 +130,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const gate = new MainWindowGate();
   const registry = new CommandRegistry((sender) => gate.isMainWindow(sender), log);
   const releaseCommands = registry.holdUntilReady();
-  // The storage, game-library and game-drive managers join here, in that order,
-  // as their subsystems arrive. The Internet NAS and Internet game managers
-  // will replace these two stand-ins, which hold no sessions yet.
-  const nasRelay: SessionOwner = { hasSessions: () => false, close: async () => undefined };
-  const internetGames: SessionOwner = { hasSessions: () => false, close: async () => undefined };
 
   const dialogs = platformDialogs({ scripted: settings.read('scriptedDialogs'), programs: programRunner(env), log });
   const opener = platformOpener({ recordTo: settings.read('recordOpener'), programs: programRunner(env), log });
   let screens: ScreensServer | null = null;
   // The confirmation asks about the window and the window reports to the
-  // confirmation: the window host is read late, once it exists.
+  // confirmation: the window host is read late, once it exists, and so are
+  // the subsystems whose sessions it asks about.
   const confirmation: CloseConfirmation = new CloseConfirmation({
-    owners: [internetGames, nasRelay],
+    owners: () => sessionOwnersOf(subsystems),
     dialogs,
     window: (): AppWindow | null => host.current(),
     log,
@@ -184,9 +187,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const uploads = new UploadEngine({ fallbackPhoneToken, log });
   const downloads = new DownloadEngine({ folder: downloadFolder, log });
 
-  // The LAN link; the pairing code is drawn here, at load. Rooms, storage,
-  // live share and games add their route groups, caller identity and hosted
-  // rooms when they arrive.
+  // The LAN link; the pairing code is drawn here, at load. It is built before
+  // the subsystems that plug into it and reads what they bring once they exist.
   const lan = new LanLink({
     enabled: options.lan,
     deviceName: () => identity.getHostName(),
@@ -194,7 +196,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     fallbackToken: fallbackPhoneToken,
     forgetUploadJobs: () => uploads.forgetUploadJobs(),
     allowedWebOrigins: texts(settings.read('allowedWebOrigins')) ?? [new URL(DEFAULT_PRODUCT_WEB_BASE).hostname],
-    hostedRooms: NO_HOSTED_ROOMS,
+    plugins: () => lanPlugins,
     sinks: {
       phonePaired: (phone) => {
         gate.send('mobile-paired-sync', phone);
@@ -217,7 +219,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   // Ready: each step uses what the steps before it set up.
-  const steps: ReadyStep[] = [
+  const hostReady: StartStep[] = [
     { name: 'download folder', run: () => void downloadFolder.load() },
     { name: 'device name', run: () => identity.setHostName(settings.loadDeviceName(computerName())) },
     {
@@ -246,11 +248,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         log.log(`[Window] The main window's address is in ${launchUrlFile}.`);
       },
     },
-    {
-      name: 'window commands',
-      run: () => registerWindowCommands({ registry, window: () => host.current(), requestClose: () => confirmation.requestClose(), log }),
-    },
     { name: 'window header rule', run: () => host.installHeaderRule(permissiveHeaderRule) },
+  ];
+
+  const hostSubsystem: Subsystem = {
+    name: 'service host',
+    ready: hostReady,
+    commands: commandsOf(1, {
+      ...windowCommands({ window: () => host.current(), requestClose: () => confirmation.requestClose(), log }),
+      ...hostCommands({ settings, identity, downloadFolder, version, env, log, announceRooms: (name) => lan.reannounceRooms(name) }),
+      ...shellCommands({
+        gate,
+        downloadFolder,
+        dialogs,
+        opener,
+        log,
+      }),
+      ...updateCommand({ settings, version, log, destroyWindows: () => void host.shutdown(), ...options.updater }),
+      'auth-google-login': (_caller, apiBase) => signIn.start(apiBase),
+    }),
+    async close() {
+      await signIn.close();
+      await screens?.close();
+    },
+  };
+
+  const lanReady: StartStep[] = [
     {
       name: 'upload progress forwarding',
       run: () => void uploads.addUploadProgressListener((record) => gate.send('upload-progress', record)),
@@ -263,44 +286,33 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           { name: 'room-peer listener', run: () => lan.listenForRoomPeers() },
         ]
       : []),
-    // The chat and join-request listeners take their places here.
-    {
-      name: 'commands',
-      run: () => {
-        registerHostCommands({
-          registry,
-          settings,
-          identity,
-          downloadFolder,
-          version,
-          env,
-          log,
-          announceRooms: (name) => lan.reannounceRooms(name),
-        });
-        registerShellCommands({
-          registry,
-          gate,
-          downloadFolder,
-          dialogs,
-          opener,
-          log,
-        });
-        registerLanCommands(registry, lan);
-        registerUpdateCommand({ registry, settings, version, log, destroyWindows: () => void host.shutdown(), ...options.updater });
-        registry.registerCommand('auth-google-login', (_caller, apiBase) => signIn.start(apiBase));
-        registerDownloadCommands({ registry, gate, engine: downloads, log });
-        registerUploadCommands({ registry, gate, uploads, log });
-      },
-    },
   ];
+  const lanSubsystem: Subsystem = {
+    name: 'LAN link',
+    ready: lanReady,
+    commands: commandsOf(2, {
+      ...lanCommands(lan),
+      ...downloadCommands({ gate, engine: downloads, log }),
+      ...uploadCommands({ gate, uploads, log }),
+    }),
+    routes: lan.routeGroups(),
+    async close() {
+      await lan.close();
+      // Unfinished transfers stop as paused, so that the same request resumes them later.
+      downloads.pauseAllDownloadJobs();
+      uploads.stopAllLegacyUploads();
+    },
+  };
 
-  for (const step of steps) {
-    try {
-      await step.run();
-    } catch (error) {
-      log.error(`[Startup] The start step "${step.name}" failed:`, error);
-    }
-  }
+  // The subsystems in start order. A feature joins with one line here: the
+  // subsystem that its folder's service/ builds from the parts above. The
+  // rooms, storage, live share and games come after the LAN link, in that
+  // order, and their ready steps (the rooms' chat and join-request listeners)
+  // run after the LAN link's.
+  const subsystems: readonly Subsystem[] = [hostSubsystem, lanSubsystem];
+  const lanPlugins = lanPluginsOf(subsystems);
+
+  await runStartSteps(startSteps(subsystems, registry), log);
   releaseCommands();
   log.log(`[Startup] Zorvane ${version} is ready.`);
 
@@ -314,17 +326,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return screens;
     },
     lan,
+    subsystems,
     pairingCode: () => lan.pairing.code(),
     quit: () => lifecycle.quit(),
     async close() {
+      // The window and its dialogs end first, ahead of the reverse of start:
+      // while the window is open its page can still call into any subsystem.
       dialogs.close();
       await host.shutdown();
-      await signIn.close();
-      await lan.close();
-      // Unfinished transfers stop as paused, so that the same request resumes them later.
-      downloads.pauseAllDownloadJobs();
-      uploads.stopAllLegacyUploads();
-      await screens?.close();
+      await closeInReverse(subsystems);
       await lock.close();
     },
   };

@@ -9,7 +9,7 @@ import { FakeOpener } from '../../../test/fakes/fake-opener.js';
 import { MainWindowGate, type PageConnection } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DownloadFolder } from '../transfer/download-folder.js';
-import { externalUrlVerdict, registerShellCommands } from './shell-commands.js';
+import { externalUrlVerdict, shellCommands } from './shell-commands.js';
 
 function setup(dir: string, dialogs?: DialogProvider) {
   const gate = new MainWindowGate();
@@ -31,14 +31,15 @@ function setup(dir: string, dialogs?: DialogProvider) {
   const downloadFolder = new DownloadFolder(join(dir, 'Downloads', 'Zorvane'), store, (folder) =>
     gate.send('download-dir-changed', folder),
   );
-  registerShellCommands({
-    registry,
-    gate,
-    downloadFolder,
-    dialogs: dialogs ?? new ScriptedDialogs(answers, { log: () => undefined }),
-    opener,
-    log,
-  });
+  registry.registerHandlers(
+    shellCommands({
+      gate,
+      downloadFolder,
+      dialogs: dialogs ?? new ScriptedDialogs(answers, { log: () => undefined }),
+      opener,
+      log,
+    }),
+  );
   const call = async (channel: string, ...args: unknown[]) => {
     const answer = await registry.invoke(page, channel, args);
     assert.ok(answer.ok, JSON.stringify(answer));

@@ -7,15 +7,14 @@ import { resolve } from 'node:path';
 import type { DialogProvider, OpenDialogRequest } from '../../platform/dialogs/dialogs.js';
 import type { Opener } from '../../platform/opener.js';
 import { filledText, nonBlank } from '../../shared/readers.js';
-import type { OkResult } from '../../shared/records.js';
+import type { OkResult } from '../../shared/records/host.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
-import type { CommandRegistry } from '../bridge/registry.js';
+import type { OwnerHandlers } from '../bridge/registry.js';
 import type { DownloadFolder } from '../transfer/download-folder.js';
 
 export const FILE_DOES_NOT_EXIST = 'File does not exist';
 
 export interface ShellCommandDeps {
-  registry: CommandRegistry;
   gate: MainWindowGate;
   downloadFolder: DownloadFolder;
   dialogs: DialogProvider;
@@ -54,114 +53,118 @@ export function externalUrlVerdict(address: unknown): ExternalUrlVerdict {
   return url.protocol === 'http:' || url.protocol === 'https:' ? { open: url.href } : { blocked: 'scheme' };
 }
 
-const PICKERS = [
-  {
-    channel: 'pick-files-to-send',
+const PICKERS = {
+  'pick-files-to-send': {
     title: 'Select Files to Send',
     buttonLabel: 'Select Files',
     select: 'files',
     tag: '[Pick files error]:',
   },
-  {
-    channel: 'pick-folders-to-send',
+  'pick-folders-to-send': {
     title: 'Select Folder to Send',
     buttonLabel: 'Select Folder',
     select: 'folders',
     tag: '[Pick folders error]:',
   },
-  {
-    channel: 'pick-desktop-files',
+  'pick-desktop-files': {
     title: 'Select Files to Share with Remote PC',
     buttonLabel: 'Share These Files',
     select: 'files',
     tag: '[Pick desktop files error]:',
   },
-] as const;
+} as const;
 
-export function registerShellCommands(deps: ShellCommandDeps): void {
-  const { registry, gate, downloadFolder, dialogs, opener } = deps;
+export function shellCommands(deps: ShellCommandDeps) {
+  const { gate, downloadFolder, dialogs, opener } = deps;
   const log = deps.log ?? console;
   const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-  registry.registerCommand('select-download-folder', async () => {
-    if (!gate.hasMainWindow()) return downloadFolder.get();
-    let chosen: string[];
-    try {
-      chosen = await dialogs.openDialog({
-        title: 'Select Download Folder for Zorvane',
-        select: 'folders',
-        multiple: false,
-        defaultPath: downloadFolder.get(),
-        createFolders: true,
-      });
-    } catch (error) {
-      log.error('[Settings] Failed to select download dir:', message(error));
-      return null;
-    }
-    if (chosen.length === 0 || !chosen[0]) return null;
-    const dir = resolve(chosen[0]);
-    try {
-      mkdirSync(dir, { recursive: true });
-    } catch {
-      // Taken all the same; later downloads create it.
-    }
-    return downloadFolder.adopt(dir);
-  });
-
-  registry.registerCommand('open-download-folder', (_caller, path?: unknown) => {
-    // Folders only: opening an existing file here would start its default program.
-    const given = existingPath(path);
-    let folder = given && isFolder(given) ? given : null;
-    if (!folder) {
-      folder = downloadFolder.get();
-      try {
-        mkdirSync(folder, { recursive: true });
-      } catch {
-        // The file manager shows what it can.
-      }
-    }
-    void opener.openFolder(folder);
-    return null;
-  });
-
-  registry.registerCommand('open-external-url', (_caller, address: unknown) => {
-    const verdict = externalUrlVerdict(address);
-    if ('open' in verdict) void opener.openExternal(verdict.open);
-    else if ('blocked' in verdict && verdict.blocked === 'scheme') log.warn('[Security] Blocked non-http external URL:', address);
-    else if ('blocked' in verdict) log.warn('[Security] Invalid URL passed to open-external-url:', address);
-    return null;
-  });
-
-  registry.registerCommand('open-file-item', (_caller, path: unknown) => {
-    const existing = existingPath(path);
-    if (existing) void opener.showItemInFolder(existing);
-    return null;
-  });
-
-  registry.registerCommand('open-file-path', async (_caller, path: unknown): Promise<OkResult> => {
-    const existing = existingPath(path);
-    if (!existing) return { success: false, error: FILE_DOES_NOT_EXIST };
-    const error = await opener.openPath(existing);
-    return error ? { success: false, error } : { success: true };
-  });
-
-  registry.registerCommand('show-item-in-folder', (_caller, path: unknown): OkResult => {
-    const existing = existingPath(path);
-    if (!existing) return { success: false, error: FILE_DOES_NOT_EXIST };
-    void opener.showItemInFolder(existing);
-    return { success: true };
-  });
-
-  for (const picker of PICKERS) {
-    const request: OpenDialogRequest = { title: picker.title, buttonLabel: picker.buttonLabel, select: picker.select, multiple: true };
-    registry.registerCommand(picker.channel, async () => {
+  const picker = (channel: keyof typeof PICKERS) => {
+    const { title, buttonLabel, select, tag } = PICKERS[channel];
+    const request: OpenDialogRequest = { title, buttonLabel, select, multiple: true };
+    return async (): Promise<string[]> => {
       if (!gate.hasMainWindow()) return [];
       try {
         return await dialogs.openDialog(request);
       } catch (error) {
-        log.error(picker.tag, message(error));
+        log.error(tag, message(error));
         return [];
       }
-    });
-  }
+    };
+  };
+
+  return {
+    'select-download-folder': async () => {
+      if (!gate.hasMainWindow()) return downloadFolder.get();
+      let chosen: string[];
+      try {
+        chosen = await dialogs.openDialog({
+          title: 'Select Download Folder for Zorvane',
+          select: 'folders',
+          multiple: false,
+          defaultPath: downloadFolder.get(),
+          createFolders: true,
+        });
+      } catch (error) {
+        log.error('[Settings] Failed to select download dir:', message(error));
+        return null;
+      }
+      if (chosen.length === 0 || !chosen[0]) return null;
+      const dir = resolve(chosen[0]);
+      try {
+        mkdirSync(dir, { recursive: true });
+      } catch {
+        // Taken all the same; later downloads create it.
+      }
+      return downloadFolder.adopt(dir);
+    },
+
+    'open-download-folder': (_caller, path?: unknown) => {
+      // Folders only: opening an existing file here would start its default program.
+      const given = existingPath(path);
+      let folder = given && isFolder(given) ? given : null;
+      if (!folder) {
+        folder = downloadFolder.get();
+        try {
+          mkdirSync(folder, { recursive: true });
+        } catch {
+          // The file manager shows what it can.
+        }
+      }
+      void opener.openFolder(folder);
+      return null;
+    },
+
+    'open-external-url': (_caller, address: unknown) => {
+      const verdict = externalUrlVerdict(address);
+      if ('open' in verdict) void opener.openExternal(verdict.open);
+      else if ('blocked' in verdict && verdict.blocked === 'scheme') log.warn('[Security] Blocked non-http external URL:', address);
+      else if ('blocked' in verdict) log.warn('[Security] Invalid URL passed to open-external-url:', address);
+      return null;
+    },
+
+    'open-file-item': (_caller, path: unknown) => {
+      const existing = existingPath(path);
+      if (existing) void opener.showItemInFolder(existing);
+      return null;
+    },
+
+    'open-file-path': async (_caller, path: unknown): Promise<OkResult> => {
+      const existing = existingPath(path);
+      if (!existing) return { success: false, error: FILE_DOES_NOT_EXIST };
+      const error = await opener.openPath(existing);
+      return error ? { success: false, error } : { success: true };
+    },
+
+    'show-item-in-folder': (_caller, path: unknown): OkResult => {
+      const existing = existingPath(path);
+      if (!existing) return { success: false, error: FILE_DOES_NOT_EXIST };
+      void opener.showItemInFolder(existing);
+      return { success: true };
+    },
+
+    'pick-files-to-send': picker('pick-files-to-send'),
+    'pick-folders-to-send': picker('pick-folders-to-send'),
+    'pick-desktop-files': picker('pick-desktop-files'),
+  } satisfies Partial<OwnerHandlers<1>>;
 }

@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { OsslsigncodeSignatureCheck } from '../../platform/code-signature.js';
-import type { UpdateProgress } from '../../shared/records.js';
+import type { UpdateProgress } from '../../shared/records/host.js';
 import { TEST_PUBLISHER, codeSigning, makeProgram } from '../../../test/helpers/code-signing.js';
 import { startFakePeer, type FakePeer } from '../../../test/fakes/http-fake.js';
 import { testCertificate } from '../../../test/helpers/tls.js';
 import { CommandRegistry } from '../bridge/registry.js';
-import { EXIT_DELAY_MS, registerUpdateCommand, type UpdateCollaborators } from './update-command.js';
+import { EXIT_DELAY_MS, updateCommand, type UpdateCollaborators } from './update-command.js';
 import { INSTALLER_FILE, UPDATE_ERRORS } from './update-download.js';
 
 const MIB = 1_048_576;
@@ -97,19 +97,20 @@ describe('download-and-install-update', () => {
     const line = (...parts: unknown[]) => run.logs.push(parts.map(String).join(' '));
     const log = { log: line, warn: line, error: line };
     const registry = new CommandRegistry(() => true, log);
-    registerUpdateCommand({
-      registry,
-      settings: { read: (key) => settings[key] },
-      version: '9.9.9',
-      log,
-      tempDir,
-      tls: { ca: testCertificate().ca },
-      signatures: new OsslsigncodeSignatureCheck({ caFile: signing.caFile }),
-      launch: options.launch ?? (async (path) => void run.launched.push(path)),
-      destroyWindows: options.destroyWindows ?? (() => void run.ended.push('windows destroyed')),
-      exit: (code) => void run.ended.push(`exit ${code}`),
-      schedule: (job, delayMs) => void run.scheduled.push({ delayMs, run: job }),
-    });
+    registry.registerHandlers(
+      updateCommand({
+        settings: { read: (key) => settings[key] },
+        version: '9.9.9',
+        log,
+        tempDir,
+        tls: { ca: testCertificate().ca },
+        signatures: new OsslsigncodeSignatureCheck({ caFile: signing.caFile }),
+        launch: options.launch ?? (async (path) => void run.launched.push(path)),
+        destroyWindows: options.destroyWindows ?? (() => void run.ended.push('windows destroyed')),
+        exit: (code) => void run.ended.push(`exit ${code}`),
+        schedule: (job, delayMs) => void run.scheduled.push({ delayMs, run: job }),
+      }),
+    );
     const caller = {
       id: 1,
       emit: (event: string, payload: unknown) => event === 'update-download-progress' && run.progress.push(payload as UpdateProgress),
@@ -259,7 +260,7 @@ describe('download-and-install-update', () => {
       for (const report of run.progress) {
         assert.equal(report.totalBytes, installer.length);
         assert.ok(Number.isInteger(report.percent) && report.percent >= 0 && report.percent <= 100);
-        assert.ok(report.speedMBs >= 0 && Math.round(report.speedMBs * 100) === report.speedMBs * 100);
+        assert.ok(report.speedMBs >= 0 && Number(report.speedMBs.toFixed(2)) === report.speedMBs);
       }
     });
 

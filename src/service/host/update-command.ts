@@ -9,8 +9,8 @@ import { platformCodeSignatureCheck, verifyPublisher, type CodeSignatureCheck } 
 import { startDetached, type Launcher } from '../../platform/detached-start.js';
 import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
 import { nonBlank } from '../../shared/readers.js';
-import type { UpdateInstallResult } from '../../shared/records.js';
-import type { CommandRegistry } from '../bridge/registry.js';
+import type { UpdateInstallResult } from '../../shared/records/host.js';
+import type { OwnerHandlers } from '../bridge/registry.js';
 import { UPDATE_ERRORS, downloadUpdateInstaller } from './update-download.js';
 import type { SettingsFile } from './settings.js';
 
@@ -33,7 +33,6 @@ export interface UpdateCollaborators {
 }
 
 export interface UpdateCommandDeps extends Partial<UpdateCollaborators> {
-  registry: CommandRegistry;
   settings: Pick<SettingsFile, 'read'>;
   version: string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -43,8 +42,8 @@ function setting(settings: Pick<SettingsFile, 'read'>, key: string): string | un
   return nonBlank(settings.read(key));
 }
 
-export function registerUpdateCommand(deps: UpdateCommandDeps): void {
-  const { registry, settings, version } = deps;
+export function updateCommand(deps: UpdateCommandDeps) {
+  const { settings, version } = deps;
   const log = deps.log ?? console;
   const launch = deps.launch ?? startDetached;
   const signatures = deps.signatures ?? platformCodeSignatureCheck();
@@ -52,7 +51,7 @@ export function registerUpdateCommand(deps: UpdateCommandDeps): void {
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   const schedule = deps.schedule ?? ((run: () => void, delayMs: number) => void setTimeout(run, delayMs));
 
-  registry.registerCommand('download-and-install-update', async (caller, request): Promise<UpdateInstallResult> => {
+  const install: OwnerHandlers<1>['download-and-install-update'] = async (caller, request): Promise<UpdateInstallResult> => {
     const url = typeof request === 'object' && request !== null ? (request as { url?: unknown }).url : undefined;
     if (typeof url !== 'string') return { success: false, error: UPDATE_ERRORS.invalidRequest };
     try {
@@ -69,7 +68,9 @@ export function registerUpdateCommand(deps: UpdateCommandDeps): void {
       try {
         await launch(path);
       } catch (error) {
-        throw new Error(UPDATE_ERRORS.launch((error as NodeJS.ErrnoException).code ?? ((error as Error).message || 'unknown error')));
+        throw new Error(UPDATE_ERRORS.launch((error as NodeJS.ErrnoException).code ?? ((error as Error).message || 'unknown error')), {
+          cause: error,
+        });
       }
       schedule(() => {
         try {
@@ -84,5 +85,6 @@ export function registerUpdateCommand(deps: UpdateCommandDeps): void {
       log.error('[Updater] Download or execution failed:', error);
       return { success: false, error: (error instanceof Error && error.message) || UPDATE_ERRORS.fallback };
     }
-  });
+  };
+  return { 'download-and-install-update': install } satisfies Partial<OwnerHandlers<1>>;
 }

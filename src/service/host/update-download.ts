@@ -8,7 +8,7 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { request, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import type { PublisherVerdict } from '../../platform/code-signature.js';
-import type { UpdateProgress } from '../../shared/records.js';
+import type { UpdateProgress } from '../../shared/records/host.js';
 import { speedMBs } from '../../shared/transfer-figures.js';
 import type { Now } from '../../shared/clock.js';
 import { ProgressGate } from '../../shared/progress-gate.js';
@@ -171,7 +171,7 @@ async function receiveBody(
       }
     }
   } catch (error) {
-    throw new Error(UPDATE_ERRORS.network(messageOf(error)));
+    throw new Error(UPDATE_ERRORS.network(messageOf(error)), { cause: error });
   }
   if (writeError !== undefined) throw new Error(UPDATE_ERRORS.diskWrite(messageOf(writeError)));
   return { received, head };
@@ -190,7 +190,7 @@ export async function downloadUpdateInstaller(address: string, sink: ProgressSin
   try {
     file = await open(partialPath, 'wx', 0o600);
   } catch (error) {
-    throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)));
+    throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)), { cause: error });
   }
   let fileOpen = true;
   let response: IncomingMessage | undefined;
@@ -203,7 +203,7 @@ export async function downloadUpdateInstaller(address: string, sink: ProgressSin
     try {
       await file.close();
     } catch (error) {
-      throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)));
+      throw new Error(UPDATE_ERRORS.diskWrite(messageOf(error)), { cause: error });
     }
 
     if (received < MIN_INSTALLER_BYTES) throw new Error(UPDATE_ERRORS.tooSmall);

@@ -3,18 +3,16 @@
 // false and do nothing.
 
 import type { AppWindow } from '../../platform/window/app-window.js';
-import type { CommandRegistry } from '../bridge/registry.js';
+import type { OwnerHandlers } from '../bridge/registry.js';
 
 export interface WindowCommandDeps {
-  registry: CommandRegistry;
   window: () => AppWindow | null;
   /** Closes the window unless live sessions hold it (then the user is asked). */
   requestClose: () => Promise<void>;
   log?: Pick<Console, 'error'>;
 }
 
-export function registerWindowCommands(deps: WindowCommandDeps): void {
-  const { registry } = deps;
+export function windowCommands(deps: WindowCommandDeps) {
   const log = deps.log ?? console;
 
   /** Runs `action` on the window; a window that went away meanwhile answers false. */
@@ -29,28 +27,27 @@ export function registerWindowCommands(deps: WindowCommandDeps): void {
     }
   };
 
-  registry.registerCommand('window-minimize', () =>
-    withWindow(async (window) => {
-      await window.minimize();
-      return true;
-    }),
-  );
+  return {
+    'window-minimize': () =>
+      withWindow(async (window) => {
+        await window.minimize();
+        return true;
+      }),
 
-  registry.registerCommand('window-maximize', () =>
-    withWindow(async (window) => {
-      if (await window.isMaximized()) await window.restore();
-      else await window.maximize();
-      return window.isMaximized();
-    }),
-  );
+    'window-maximize': () =>
+      withWindow(async (window) => {
+        if (await window.isMaximized()) await window.restore();
+        else await window.maximize();
+        return window.isMaximized();
+      }),
 
-  registry.registerCommand('window-close', () =>
-    withWindow(async () => {
-      // Not awaited: the answer must reach the page before the window goes.
-      void deps.requestClose().catch((error: unknown) => log.error('[Window] Closing failed:', error));
-      return true;
-    }),
-  );
+    'window-close': () =>
+      withWindow(async () => {
+        // Not awaited: the answer must reach the page before the window goes.
+        void deps.requestClose().catch((error: unknown) => log.error('[Window] Closing failed:', error));
+        return true;
+      }),
 
-  registry.registerCommand('window-is-maximized', () => withWindow((window) => window.isMaximized()));
+    'window-is-maximized': () => withWindow((window) => window.isMaximized()),
+  } satisfies Partial<OwnerHandlers<1>>;
 }

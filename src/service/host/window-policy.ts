@@ -32,7 +32,7 @@ export type NavigationVerdict = { allow: true } | { allow: false; openInBrowser:
  * anything else is dropped without a word.
  */
 export function navigationVerdict(target: string, page: PagePlace): NavigationVerdict {
-  let url: URL | null = null;
+  let url: URL;
   try {
     url = new URL(target);
   } catch {

@@ -6,7 +6,7 @@
 import { DEFAULT_PHONE_NAME, PHONE_FALLBACK_PORT, PHONE_UDP_PORT } from '../../shared/phone-app.js';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 import { nonBlank, numeric, portNumber, text } from '../../shared/readers.js';
-import type { DesktopHost, DiscoveredDevice, HostedRoomSummary, RoomPeer } from '../../shared/records.js';
+import type { DesktopHost, DiscoveredDevice, HostedRoomSummary, RoomPeer } from '../../shared/records/lan.js';
 import { isPrivateHost } from './addresses.js';
 import { sanitizeDeviceName } from './device-name.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';

@@ -3,7 +3,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { once } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import type { DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records.js';
+import type { DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records/lan.js';
 import {
   DiscoveredHosts,
   DiscoveryListener,

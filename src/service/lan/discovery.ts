@@ -5,7 +5,7 @@
 
 import { createSocket, type Socket } from 'node:dgram';
 import { nonBlank } from '../../shared/readers.js';
-import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';
+import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records/lan.js';
 import { interfaceIps, localSubnets, type InterfaceReader } from './addresses.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 import {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CommandRegistry } from '../bridge/registry.js';
-import { LanLink, registerLanCommands } from './lan-link.js';
+import { LanLink, lanCommands } from './lan-link.js';
 import { PairingState } from './pairing.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 
@@ -20,7 +20,7 @@ function commands(forgetUploadJobs: () => void) {
     forgetUploadJobs,
   });
   const registry = new CommandRegistry(() => true, { warn: () => {}, error: () => {} });
-  registerLanCommands(registry, lan);
+  registry.registerHandlers(lanCommands(lan));
   return { pairing, call: (channel: string, ...args: unknown[]) => registry.invoke(sender, channel, args) };
 }
 

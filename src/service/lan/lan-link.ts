@@ -1,12 +1,13 @@
-// The LAN surface of the service in one place: the LAN server with its route
-// groups, the pairing beacon, the one UDP listener, the room announcements and
-// the scans, with the state they share (pairing, discovered desktops). The
-// composition root builds it with its sinks and starts each piece as a step
-// of the ready sequence; when the LAN is switched off nothing here touches the
-// network and the commands answer as if the LAN were empty.
+// The LAN surface of the service in one place: the LAN server with the route
+// groups that the subsystems bring, the pairing beacon, the one UDP listener,
+// the room announcements and the scans, with the state they share (pairing,
+// discovered desktops). The composition root builds it with its sinks and
+// starts each piece as a step of the ready sequence; when the LAN is switched
+// off nothing here touches the network and the commands answer as if the LAN
+// were empty.
 
-import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records.js';
-import type { CommandRegistry } from '../bridge/registry.js';
+import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../../shared/records/lan.js';
+import type { OwnerHandlers } from '../bridge/registry.js';
 import { interfaceIps, rankedLocalIps, type InterfaceReader } from './addresses.js';
 import {
   DiscoveredHosts,
@@ -28,8 +29,16 @@ import { acceptUdpPairRequest } from './udp-pairing.js';
 
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 
-/** The route groups that other subsystems put into the LAN server's pipeline. */
-export type ForeignRouteGroups = Omit<RouteGroups, 'phone' | 'pairing' | 'landing'>;
+/**
+ * What the subsystems bring to the LAN surface: their route groups in their
+ * pipeline slots, and the caller identity and hosted rooms of the one that
+ * owns the rooms.
+ */
+export interface LanPlugins {
+  routes: RouteGroups;
+  identifyCaller?: CallerIdentifier;
+  hostedRooms?: HostedRoomsView;
+}
 
 export interface LanSinks {
   /** A phone paired (HTTP or UDP). */
@@ -53,9 +62,11 @@ export interface LanLinkOptions {
   /** The token of a phone that tells none: the fallback phone token setting, never empty. */
   fallbackToken: string;
   allowedWebOrigins?: readonly string[];
-  groups?: ForeignRouteGroups;
-  identifyCaller?: CallerIdentifier;
-  hostedRooms?: HostedRoomsView;
+  /**
+   * Read when the server starts and when the rooms are announced, since the
+   * subsystems that bring them are built after the LAN link.
+   */
+  plugins?: () => LanPlugins;
   /** Stops and forgets every resumable upload job (the transfer engine's). */
   forgetUploadJobs?: () => void;
   pairing?: PairingState;
@@ -106,18 +117,24 @@ export class LanLink {
     return this.server?.port() ?? DEFAULT_LAN_PORT;
   }
 
-  startServer(): LanServer | null {
-    if (!this.options.enabled || this.server) return this.server;
+  /** The LAN link's own route groups: the phone routes, pairing and the landing page. */
+  routeGroups(): RouteGroups {
     const deps = {
       pairing: this.pairing,
       localIps: () => this.localIps(),
       onPhonePaired: (phone: PairedPhone) => this.options.sinks.phonePaired(phone),
       log: this.log,
     };
+    return { phone: phoneRouteGroup(deps), pairing: pairingRouteGroup(deps), landing: landingPageGroup(deps) };
+  }
+
+  startServer(): LanServer | null {
+    if (!this.options.enabled || this.server) return this.server;
+    const plugins = this.plugins();
     this.server = startLanServer({
-      groups: { ...this.options.groups, phone: phoneRouteGroup(deps), pairing: pairingRouteGroup(deps), landing: landingPageGroup(deps) },
+      groups: plugins.routes,
       deviceName: this.options.computerName(),
-      identifyCaller: this.options.identifyCaller,
+      identifyCaller: plugins.identifyCaller,
       allowedWebOrigins: () => this.options.allowedWebOrigins ?? [],
       onListening: (port) => this.options.sinks.listening(port),
       log: this.log,
@@ -151,7 +168,7 @@ export class LanLink {
   /** Announces the hosted rooms again, as after a change of the device name. */
   reannounceRooms(deviceName: string): void {
     if (!this.options.enabled) return;
-    reannounceRooms(this.options.hostedRooms ?? NO_HOSTED_ROOMS, this.rooms, deviceName, this.serverPort());
+    reannounceRooms(this.plugins().hostedRooms ?? NO_HOSTED_ROOMS, this.rooms, deviceName, this.serverPort());
   }
 
   async scanForPhones(): Promise<DiscoveredDevice[]> {
@@ -182,6 +199,10 @@ export class LanLink {
     this.server = null;
   }
 
+  private plugins(): LanPlugins {
+    return this.options.plugins?.() ?? { routes: {} };
+  }
+
   private radar(device: DiscoveredDevice): void {
     if (passesRadarFilter(device)) this.options.sinks.radarDevice(device);
   }
@@ -203,22 +224,23 @@ function messageOf(error: unknown): string {
 }
 
 /** The bridge commands of the LAN link. */
-export function registerLanCommands(registry: CommandRegistry, lan: LanLink): void {
-  registry.registerCommand('get-pairing-code', () => lan.pairing.code());
-  registry.registerCommand('refresh-pairing-code', () => lan.pairing.refresh());
-  registry.registerCommand('get-local-ips', () => lan.localIps());
-  registry.registerCommand('scan-local-network', () => lan.scanForPhones());
-  registry.registerCommand('clear-mobile-session', () => {
-    try {
-      lan.clearMobileSession();
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: messageOf(error) };
-    }
-  });
-  registry.registerCommand('get-local-server-port', () => lan.serverPort());
-  registry.registerCommand('scan-active-mesh-rooms', () => lan.scanActiveRooms());
-  registry.registerCommand('find-desktop-room-peers', (_caller, roomCode: unknown) =>
-    lan.findRoomPeers(typeof roomCode === 'string' ? roomCode : roomCode === undefined || roomCode === null ? '' : String(roomCode)),
-  );
+export function lanCommands(lan: LanLink) {
+  return {
+    'get-pairing-code': () => lan.pairing.code(),
+    'refresh-pairing-code': () => lan.pairing.refresh(),
+    'get-local-ips': () => lan.localIps(),
+    'scan-local-network': () => lan.scanForPhones(),
+    'clear-mobile-session': () => {
+      try {
+        lan.clearMobileSession();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    },
+    'get-local-server-port': () => lan.serverPort(),
+    'scan-active-mesh-rooms': () => lan.scanActiveRooms(),
+    'find-desktop-room-peers': (_caller, roomCode: unknown) =>
+      lan.findRoomPeers(typeof roomCode === 'string' ? roomCode : roomCode === undefined || roomCode === null ? '' : String(roomCode)),
+  } satisfies Partial<OwnerHandlers<2>>;
 }

@@ -6,7 +6,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { DesktopPeer } from '../../shared/records.js';
+import type { DesktopPeer } from '../../rooms/shared/records.js';
 import { isLocalNetworkAddress, normalizePeerIp } from './addresses.js';
 import { BodyTooLargeError } from './request-body.js';
 import { LAN_SENTENCES } from './sentences.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { PairedPhone } from '../../shared/records.js';
+import type { PairedPhone } from '../../shared/records/lan.js';
 import { createLanRequestHandler } from './lan-server.js';
 import { PairingLimiter, PairingState, resolvePhoneAddress } from './pairing.js';
 import { landingPageGroup, pairingRouteGroup, phoneRouteGroup } from './phone-routes.js';

@@ -3,7 +3,7 @@
 // address through which a phone is reached. The UDP pair request is accepted
 // here too, under the same checks as the HTTP pairing route.
 
-import type { PairedPhone } from '../../shared/records.js';
+import type { PairedPhone } from '../../shared/records/lan.js';
 import { HOTSPOT_GATEWAY, isLocalNetworkAddress } from './addresses.js';
 import { drawPairingCode } from './pairing-code.js';
 import type { Now } from '../../shared/clock.js';

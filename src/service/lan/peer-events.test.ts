@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DesktopPeer } from '../../shared/records.js';
+import type { DesktopPeer } from '../../rooms/shared/records.js';
 import { peerEventSink } from './peer-events.js';
 
 describe('the peer event sink', () => {

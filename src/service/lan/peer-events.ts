@@ -1,7 +1,7 @@
 // The sink of the room state's peer events: each becomes the matching event
 // of the screens, followed by the new peer list.
 
-import type { DesktopPeer, PeerEvent } from '../../shared/records.js';
+import type { DesktopPeer, PeerEvent } from '../../rooms/shared/records.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 
 export function peerEventSink(gate: Pick<MainWindowGate, 'send'>, listPeers: () => DesktopPeer[] = () => []): (event: PeerEvent) => void {

@@ -5,7 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import { DEFAULT_PAIRING_PHONE_NAME, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
 import { nonBlankOrNumber, text } from '../../shared/readers.js';
-import type { PairedPhone } from '../../shared/records.js';
+import type { PairedPhone } from '../../shared/records/lan.js';
 import { sanitizeDeviceName } from './device-name.js';
 import { renderLandingPage, pairingDeepLink } from './landing-page.js';
 import type { LanRequest, RouteGroup } from './lan-server.js';

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, it } from 'node:test';
-import type { DiscoveredDevice } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
 import { hostsInArpOutput, hostsInProcArp, readArpHosts } from './arp.js';
 import { DiscoveredHosts } from './discovery.js';
 import { MAX_PROBE_BYTES, httpProbe, type ProbeReply } from './http-probe.js';

@@ -16,7 +16,7 @@ import {
 } from '../../shared/phone-app.js';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
 import { nonBlank } from '../../shared/readers.js';
-import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records.js';
+import type { DesktopHost, DiscoveredDevice, RoomPeer } from '../../shared/records/lan.js';
 import { ALT_HOTSPOT_GATEWAY, HOTSPOT_GATEWAY, HOTSPOT_PREFIX, localSubnets, type InterfaceReader } from './addresses.js';
 import { readArpHosts } from './arp.js';
 import { readRoomSummaries } from './datagrams.js';

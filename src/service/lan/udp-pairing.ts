@@ -3,7 +3,7 @@
 // socket. The same attempt limiter and LAN-only rule as the HTTP pairing
 // route apply, so the UDP road is no way around them.
 
-import type { PairedPhone } from '../../shared/records.js';
+import type { PairedPhone } from '../../shared/records/lan.js';
 import { isLocalNetworkAddress } from './addresses.js';
 import { buildPairResponse } from './datagrams.js';
 import { sanitizeDeviceName } from './device-name.js';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { CommandRegistry, type BridgeSender } from '../bridge/registry.js';
-import { registerDownloadCommands } from './download-commands.js';
+import { downloadCommands } from './download-commands.js';
 import { DownloadFolder } from './download-folder.js';
 import { DownloadEngine } from './downloads.js';
 
@@ -30,12 +30,13 @@ describe('download commands', () => {
     peer = await startDownloadPeer();
     dir = mkdtempSync(join(tmpdir(), 'zorvane-commands-'));
     const engine = new DownloadEngine({ folder: DownloadFolder.fixed(dir), log: { log() {}, warn() {}, error() {} } });
-    registerDownloadCommands({
-      registry,
-      gate: { send: (event, payload) => void events.push({ event, payload: payload as unknown as Record<string, unknown> }) },
-      engine,
-      log: { error: (...parts: unknown[]) => void logged.push(parts.join(' ')) },
-    });
+    registry.registerHandlers(
+      downloadCommands({
+        gate: { send: (event, payload) => void events.push({ event, payload: payload as unknown as Record<string, unknown> }) },
+        engine,
+        log: { error: (...parts: unknown[]) => void logged.push(parts.join(' ')) },
+      }),
+    );
   });
   after(async () => {
     await peer.close();

@@ -2,8 +2,8 @@
 // the engine (whose download folder decides where the file goes) and send its
 // progress to the main window tagged with the screen that owns the download.
 
-import type { DownloadCancelRequest, DownloadRequest, DownloadSource, DownloadStateQuery } from '../../shared/records.js';
-import type { CommandRegistry } from '../bridge/registry.js';
+import type { DownloadCancelRequest, DownloadRequest, DownloadSource, DownloadStateQuery } from '../../shared/records/transfer.js';
+import type { OwnerHandlers } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import { makeTransferKey } from './download-identity.js';
 import { record, text } from '../../shared/readers.js';
@@ -11,7 +11,6 @@ import { redactSecrets } from '../../shared/redact.js';
 import { DOWNLOAD_SENTENCES, sourceIdentity, type DownloadEngine } from './downloads.js';
 
 export interface DownloadCommandDeps {
-  registry: CommandRegistry;
   gate: Pick<MainWindowGate, 'send'>;
   engine: DownloadEngine;
   log?: Pick<Console, 'error'>;
@@ -33,63 +32,63 @@ function sourceOf(value: unknown): DownloadSource | null {
   };
 }
 
-export function registerDownloadCommands(deps: DownloadCommandDeps): void {
-  const { registry, gate, engine } = deps;
+export function downloadCommands(deps: DownloadCommandDeps) {
+  const { gate, engine } = deps;
   const log = deps.log ?? console;
+  return {
+    'download-file': async (_caller, request: DownloadRequest) => {
+      const given = record(request) ?? {};
+      const fileId = text(given['fileId']) ?? '';
+      const ownerId = text(given['ownerId']) || undefined;
+      try {
+        return await engine.startDownload({
+          url: text(given['url']) ?? '',
+          fileName: text(given['fileName']) ?? '',
+          folder: text(given['destFolder']) ?? null,
+          fileId,
+          report: (progress) => gate.send('download-progress', ownerId ? { ...progress, ownerId } : progress),
+          redirects: 0,
+          roomPin: text(given['roomPin']) ?? '',
+          salt: text(given['p2pSalt']) ?? '',
+          overwrite: given['overwrite'] === true,
+          totalBytes: typeof given['totalBytes'] === 'number' && Number.isFinite(given['totalBytes']) ? given['totalBytes'] : null,
+          headers: headersOf(given['headers']),
+          key: makeTransferKey(fileId, ownerId),
+        });
+      } catch (error) {
+        const message = error instanceof Error && error.message ? error.message : DOWNLOAD_SENTENCES.failed;
+        log.error('[Download IPC error]:', redactSecrets(message));
+        throw new Error(message, { cause: error });
+      }
+    },
 
-  registry.registerCommand('download-file', async (_caller, request: DownloadRequest) => {
-    const given = record(request) ?? {};
-    const fileId = text(given['fileId']) ?? '';
-    const ownerId = text(given['ownerId']) || undefined;
-    try {
-      return await engine.startDownload({
-        url: text(given['url']) ?? '',
-        fileName: text(given['fileName']) ?? '',
-        folder: text(given['destFolder']) ?? null,
-        fileId,
-        report: (progress) => gate.send('download-progress', ownerId ? { ...progress, ownerId } : progress),
-        redirects: 0,
-        roomPin: text(given['roomPin']) ?? '',
-        salt: text(given['p2pSalt']) ?? '',
-        overwrite: given['overwrite'] === true,
-        totalBytes: typeof given['totalBytes'] === 'number' && Number.isFinite(given['totalBytes']) ? given['totalBytes'] : null,
-        headers: headersOf(given['headers']),
-        key: makeTransferKey(fileId, ownerId),
-      });
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : DOWNLOAD_SENTENCES.failed;
-      log.error('[Download IPC error]:', redactSecrets(message));
-      throw new Error(message);
-    }
-  });
+    'pause-download': (_caller, fileId: string, ownerId?: string) =>
+      engine.pauseDownloadJob(makeTransferKey(text(fileId) ?? '', text(ownerId) || undefined)),
 
-  registry.registerCommand('pause-download', (_caller, fileId: string, ownerId?: string) =>
-    engine.pauseDownloadJob(makeTransferKey(text(fileId) ?? '', text(ownerId) || undefined)),
-  );
+    'pause-all-downloads': () => {
+      engine.pauseAllDownloadJobs();
+      return true as const;
+    },
 
-  registry.registerCommand('pause-all-downloads', () => {
-    engine.pauseAllDownloadJobs();
-    return true as const;
-  });
+    'cancel-download': (_caller, request: string | DownloadCancelRequest) => {
+      if (typeof request === 'string') return engine.cancelDownloadJob(makeTransferKey(request));
+      const given = record(request) ?? {};
+      return engine.cancelDownloadJob(
+        makeTransferKey(text(given['fileId']) ?? '', text(given['ownerId']) || undefined),
+        text(given['destFolder']) ?? null,
+        text(given['fileName']) || null,
+        sourceIdentity(sourceOf(given['source'])),
+      );
+    },
 
-  registry.registerCommand('cancel-download', (_caller, request: string | DownloadCancelRequest) => {
-    if (typeof request === 'string') return engine.cancelDownloadJob(makeTransferKey(request));
-    const given = record(request) ?? {};
-    return engine.cancelDownloadJob(
-      makeTransferKey(text(given['fileId']) ?? '', text(given['ownerId']) || undefined),
-      text(given['destFolder']) ?? null,
-      text(given['fileName']) || null,
-      sourceIdentity(sourceOf(given['source'])),
-    );
-  });
-
-  registry.registerCommand('check-p2p-file-state', (_caller, query: DownloadStateQuery) => {
-    const given = record(query) ?? {};
-    return engine.checkDownloadState(
-      text(given['fileName']) ?? '',
-      text(given['destFolder']) ?? null,
-      typeof given['totalBytes'] === 'number' ? given['totalBytes'] : 0,
-      sourceOf(given['source']),
-    );
-  });
+    'check-p2p-file-state': (_caller, query: DownloadStateQuery) => {
+      const given = record(query) ?? {};
+      return engine.checkDownloadState(
+        text(given['fileName']) ?? '',
+        text(given['destFolder']) ?? null,
+        typeof given['totalBytes'] === 'number' ? given['totalBytes'] : 0,
+        sourceOf(given['source']),
+      );
+    },
+  } satisfies Partial<OwnerHandlers<2>>;
 }

@@ -2,7 +2,7 @@
 // transfer key in the engine's maps, and its progress sample.
 
 import { createHash } from 'node:crypto';
-import type { DownloadProgress, DownloadStatus } from '../../shared/records.js';
+import type { DownloadProgress, DownloadStatus } from '../../shared/records/transfer.js';
 import { isDerivedRoomSecret } from '../../shared/room-secret.js';
 import { etaSeconds, speedMBs } from '../../shared/transfer-figures.js';
 

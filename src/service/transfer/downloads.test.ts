@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { DownloadProgress } from '../../shared/records.js';
+import type { DownloadProgress } from '../../shared/records/transfer.js';
 import { etagOf, startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { DOWNLOAD_PATH_SENTENCES, writePartMeta } from './download-files.js';
 import { DownloadFolder } from './download-folder.js';
@@ -112,7 +112,7 @@ describe('downloads', () => {
     const data = randomBytes(2 * 1024 * 1024 + 5);
     const cuts = Array.from({ length: 5 }, () => Math.floor(Math.random() * 400_000) + 1);
     peer.serve('cut', { data, plan: cuts.map((cutAfter) => ({ cutAfter })) });
-    let outcome: { path?: string; error?: string } = {};
+    let outcome: { path?: string; error?: string };
     let attempts = 0;
     do {
       const run = start({ url: peer.phoneUrl('cut'), fileId: 'cut' });

@@ -9,7 +9,7 @@ import { createWriteStream, renameSync, truncateSync } from 'node:fs';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { basename } from 'node:path';
 import type { Writable } from 'node:stream';
-import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records.js';
+import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records/transfer.js';
 import {
   DOWNLOAD_PATH_SENTENCES,
   PART_SUFFIX,
@@ -406,7 +406,7 @@ export class DownloadEngine {
     }
     this.cancelling.add(key);
     this.pausing.delete(key);
-    let partPath: string | null = null;
+    let partPath: string | null;
     let name = fileName ?? null;
     const dropped = this.dropActive(key);
     if (dropped) {

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { UploadProgress } from '../../shared/records.js';
+import type { UploadProgress } from '../../shared/records/transfer.js';
 import { INVALID_PIN } from '../../shared/room-secret.js';
 import { startDownloadPeer, type DownloadPeer } from '../../../test/fakes/download-peer.js';
 import { CHUNK_BYTES } from './encrypted-stream.js';

@@ -6,7 +6,7 @@
 import { createReadStream, statSync, type ReadStream } from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
-import type { UploadProgress, UploadStatus } from '../../shared/records.js';
+import type { UploadProgress, UploadStatus } from '../../shared/records/transfer.js';
 import {
   CHUNK_BYTES,
   HEADER_BYTES,

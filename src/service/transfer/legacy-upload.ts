@@ -6,7 +6,7 @@
 import { stat, readdir } from 'node:fs/promises';
 import type { ClientRequest } from 'node:http';
 import { basename, extname, join, relative, sep } from 'node:path';
-import type { UploadProgress } from '../../shared/records.js';
+import type { UploadProgress } from '../../shared/records/transfer.js';
 import { mimeTypeForExtension } from '../../shared/mime-types.js';
 import { requestFor } from '../net/request-for.js';
 import { CONNECTION_LOST, connectionFailure } from './connection-errors.js';

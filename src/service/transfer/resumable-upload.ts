@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { finiteNumber, wholeNumber } from '../../shared/readers.js';
-import type { UploadProgress, UploadStatus } from '../../shared/records.js';
+import type { UploadProgress, UploadStatus } from '../../shared/records/transfer.js';
 import { phoneUploadRequest, phoneUploadUrl, uploadToken, PHONE_INACTIVITY_MS, type PhoneRoute } from './phone-request.js';
 import { expandUploadFolder, type UploadEntry } from './upload-entries.js';
 import { fileSystemFailure, isPhoneTooOld, messageOf, uploadError } from './upload-sentences.js';

@@ -4,8 +4,8 @@
 // engine.
 
 import { randomUUID } from 'node:crypto';
-import type { UploadProgress, UploadRequest, UploadResult } from '../../shared/records.js';
-import type { CommandRegistry } from '../bridge/registry.js';
+import type { UploadProgress, UploadRequest, UploadResult } from '../../shared/records/transfer.js';
+import type { OwnerHandlers } from '../bridge/registry.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import type { ReportUpload } from './resumable-upload.js';
 import { pushEncryptedFile } from './encrypted-push.js';
@@ -31,7 +31,6 @@ export type PushEncryptedFile = (
 ) => Promise<UploadOutcome>;
 
 export interface UploadCommandDeps {
-  registry: CommandRegistry;
   gate: Pick<MainWindowGate, 'send'>;
   uploads: UploadEngine;
   /** The encrypted push; by default the version-2 stream writer on the engine's registry. */
@@ -40,7 +39,7 @@ export interface UploadCommandDeps {
 }
 
 /** Runs one `upload-file` request; never fails, answers `success` false with the sentence instead. */
-export async function runUploadRequest(deps: Omit<UploadCommandDeps, 'registry'>, request: unknown): Promise<UploadResult> {
+export async function runUploadRequest(deps: UploadCommandDeps, request: unknown): Promise<UploadResult> {
   const fields = (request && typeof request === 'object' ? request : {}) as UploadRequest;
   const uploadUrl = text(fields.uploadUrl) || null;
   const filePath = text(fields.filePath) || null;
@@ -78,21 +77,19 @@ export async function runUploadRequest(deps: Omit<UploadCommandDeps, 'registry'>
   }
 }
 
-export function registerUploadCommands(deps: UploadCommandDeps): void {
-  const { registry, uploads } = deps;
-  registry.registerCommand('upload-file', (_caller, request: unknown) => runUploadRequest(deps, request));
-  registry.registerCommand('pause-upload', (_caller, fileId: unknown) =>
-    typeof fileId === 'string' ? uploads.pauseUploadJob(fileId) : false,
-  );
-  registry.registerCommand('pause-local-uploads', async () => {
-    await uploads.pauseAllUploadJobs();
-    return null;
-  });
-  registry.registerCommand('cancel-upload', (_caller, fileId: unknown) =>
-    typeof fileId === 'string' ? uploads.cancelUploadJob(fileId) : false,
-  );
-  registry.registerCommand('cancel-all-uploads', () => {
-    uploads.stopAllLegacyUploads();
-    return true as const;
-  });
+export function uploadCommands(deps: UploadCommandDeps) {
+  const { uploads } = deps;
+  return {
+    'upload-file': (_caller, request: unknown) => runUploadRequest(deps, request),
+    'pause-upload': (_caller, fileId: unknown) => (typeof fileId === 'string' ? uploads.pauseUploadJob(fileId) : false),
+    'pause-local-uploads': async () => {
+      await uploads.pauseAllUploadJobs();
+      return null;
+    },
+    'cancel-upload': (_caller, fileId: unknown) => (typeof fileId === 'string' ? uploads.cancelUploadJob(fileId) : false),
+    'cancel-all-uploads': () => {
+      uploads.stopAllLegacyUploads();
+      return true as const;
+    },
+  } satisfies Partial<OwnerHandlers<2>>;
 }

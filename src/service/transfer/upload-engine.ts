@@ -7,7 +7,7 @@
 
 import { stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
-import type { UploadProgress } from '../../shared/records.js';
+import type { UploadProgress } from '../../shared/records/transfer.js';
 import { LegacyUploads, listLegacyUploadFiles, type LegacyResult } from './legacy-upload.js';
 import { ResumableUploads, type ReportUpload, type ResumableUploadOptions } from './resumable-upload.js';
 import { UploadRegistry } from './upload-registry.js';

@@ -45,7 +45,7 @@ export function createZorvaneApi(transport: BridgeTransport, platformPaths?: Pla
     try {
       answer = await transport.invoke('upload-file', args);
     } catch (error) {
-      throw new Error(cleanUploadError(error));
+      throw new Error(cleanUploadError(error), { cause: error });
     }
     if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
       const error = (answer as { error?: unknown }).error;

@@ -5,7 +5,7 @@
 
 import type { Announcement, UpdateInfo } from '../../shared/screens/app-config.js';
 import type { AccountUser } from '../shell/account-client.js';
-import { PendingScreen } from '../shell/pending/PendingScreen.js';
+import { PendingScreen } from '../shell/PendingScreen.js';
 
 export type AuthMode = 'signin' | 'signup' | 'forgot';
 

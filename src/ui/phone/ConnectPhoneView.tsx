@@ -4,14 +4,46 @@
 // the phone link's state and calls its operations.
 
 import { useState, type FormEvent } from 'react';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
+import type { Theme } from '../../shared/screens/root-keys.js';
+import type { DownloadFolderProps } from '../shell/shared-pieces.js';
 import { DEFAULT_LOCAL_SERVER_PORT, pairingQrPayload, serverAddress, shownPairingCode, typedPhoneAddress } from './connect-phone.js';
-import type { ConnectPhoneTab, ConnectPhoneViewProps } from '../shell/screens.js';
 import { ClearableField } from './ClearableField.js';
 import { useCopyMark } from './copy-mark.js';
 import { CheckIcon, CopyIcon, KeyboardIcon, MonitorIcon, QrIcon, RadarIcon } from './icons.js';
 import { PairingQrCode } from './PairingQrCode.js';
 import { RadarPanel } from './RadarPanel.js';
 import './phone.css';
+
+export type ConnectPhoneTab = 'radar' | 'ip' | 'pin';
+
+export interface ConnectPhoneViewProps extends DownloadFolderProps {
+  hideSidebar: boolean;
+  initialTab: ConnectPhoneTab;
+  deviceName: string;
+  theme: Theme;
+  onToggleTheme: () => void;
+  onOpenPrivacy: () => void;
+  onOpenBugReport: () => void;
+  /**
+   * The code to show: the placeholder (`DEFAULT_PHONE_LINK_SETTINGS.placeholderPairingCode`)
+   * until the service names its own. Show the placeholder should it ever be empty.
+   */
+  pairingCode: string;
+  /** This PC's LAN addresses, best first; empty until the service answers. */
+  localIps: string[];
+  localServerPort: number;
+  /** Phones found on the LAN, in order of first appearance; PCs and rooms are already left out. */
+  radarDevices: DiscoveredDevice[];
+  /** A LAN scan is running: Rescan is disabled meanwhile. */
+  scanning: boolean;
+  /** Links the typed address; pass it with "http://" in front when the user typed no scheme. */
+  onManualConnect: (address: string) => void;
+  /** Starts a LAN scan (nothing happens while one runs). */
+  onRefreshScan: () => void;
+  /** Links a phone picked on the radar. */
+  onSelectRadarDevice: (device: DiscoveredDevice) => void;
+}
 
 const TABS: { tab: ConnectPhoneTab; label: string; Icon: typeof RadarIcon }[] = [
   { tab: 'radar', label: 'Radar Scan', Icon: RadarIcon },

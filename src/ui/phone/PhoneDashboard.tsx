@@ -5,11 +5,11 @@
 
 import { useCallback, useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
-import type { PhoneFile, PhoneUploadCard, SentFileRecord } from './phone-link-state.js';
+import type { PhoneDownloadState, PhoneFile, PhoneUploadCard, SentFileRecord } from './phone-link-state.js';
 import { CATEGORY_CHIPS, filterPhoneFiles, totalSize, uploadCardTone, uploadStatusText, type PhoneFileCategory } from './phone-files.js';
 import { useEffects } from '../shell/effects.js';
 import { AlertIcon, FolderIcon, PhoneIcon, RefreshIcon } from '../shell/icons.js';
-import type { PhoneDashboardProps } from '../shell/screens.js';
+import type { DownloadFolderProps } from '../shell/shared-pieces.js';
 import { dragLeftElement } from './drag-leave.js';
 import { getDroppedFilePaths } from './dropped-paths.js';
 import {
@@ -32,6 +32,39 @@ import { ClearableField } from './ClearableField.js';
 import { CARD_PAGE, PhoneFilesGrid } from './PhoneFilesGrid.js';
 import { SendDropZone } from './SendDropZone.js';
 import './phone.css';
+
+export interface PhoneDashboardProps extends DownloadFolderProps {
+  deviceName: string;
+  /** The linked phone's base address that answered last ("http://<host>:<port>"). */
+  phoneIp: string;
+  /** The linked phone's token, for thumbnail addresses; never shown or logged. */
+  token: string;
+  /** What the phone shares, in its order; the same array while nothing changed. */
+  files: PhoneFile[];
+  /** What was sent during this link, newest first. */
+  sentHistory: SentFileRecord[];
+  /** Per phone file id; files without an entry are idle. */
+  downloadProgress: Record<string, PhoneDownloadState>;
+  /** The upload card, or null while none is shown. */
+  uploadProgress: PhoneUploadCard | null;
+  /** A pause or cancel of the upload is under way ("Stopping…"). */
+  uploadControlBusy: boolean;
+  onDisconnect: () => void;
+  onRefreshFiles: () => void;
+  onDownloadAll: () => void;
+  /** Download and Resume of one file. */
+  onDownloadSingle: (file: PhoneFile) => void;
+  /** Pause (`cancel` false) or Cancel (`cancel` true) of one file's download. */
+  onStopDownload: (file: PhoneFile, cancel: boolean) => void;
+  onPickFilesToSend: () => void;
+  onPickFolderToSend: () => void;
+  /** Local paths of the dropped files and folders. */
+  onDropFilesToSend: (paths: string[]) => void;
+  onOpenBrowserDashboard: () => void;
+  onPauseUpload: () => void;
+  onCancelUpload: () => void;
+  onResumeUpload: () => void;
+}
 
 export type DashboardView = 'both' | 'send' | 'receive' | 'sent_history';
 

@@ -2,7 +2,7 @@
 // scanned, one blip per phone found, and the list of those phones.
 
 import { useEffect, useState } from 'react';
-import type { DiscoveredDevice } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
 import { RADAR_BLIP_PX, blipPosition } from './connect-phone.js';
 import { isDesktopDevice } from './phone-link-state.js';
 import { useEffects } from '../shell/effects.js';

@@ -3,7 +3,7 @@
 // it tries, in order. Pure: no requests here.
 
 import { nonBlankOrNumber } from '../../shared/readers.js';
-import type { DiscoveredDevice, PairedPhone } from '../../shared/records.js';
+import type { DiscoveredDevice, PairedPhone } from '../../shared/records/lan.js';
 import { PHONE_DEFAULT_PORTS, PHONE_FALLBACK_PORT, PHONE_UDP_PORT } from '../../shared/phone-app.js';
 
 /** Trailing "/" removed. */

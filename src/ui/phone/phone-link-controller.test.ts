@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { PairedPhone } from '../../shared/records.js';
+import type { PairedPhone } from '../../shared/records/lan.js';
 import { startFakePhone, type FakePhone } from '../../../test/fakes/phone.js';
 import { installPhoneLanRoutes, type PhoneLanState } from '../../../test/fakes/phone-lan.js';
 import {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DiscoveredDevice } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
 import { uploadAddresses, sentItemName } from './phone-addresses.js';
 import { mergePhoneFiles, mergeRadarDevice, type PhoneFile } from './phone-link-state.js';
 

@@ -4,7 +4,8 @@
 // it with `useSyncExternalStore` and unchanged parts keep their identity.
 
 import { textOrNumber } from '../../shared/readers.js';
-import type { DiscoveredDevice, DownloadStatus, UploadProgress } from '../../shared/records.js';
+import type { DiscoveredDevice } from '../../shared/records/lan.js';
+import type { DownloadStatus, UploadProgress } from '../../shared/records/transfer.js';
 import { DESKTOP_NAME_MARKS, DESKTOP_SERVER_PORT } from './phone-link-settings.js';
 
 /** The linked phone. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DownloadProgress, UploadProgress, UploadResult } from '../../shared/records.js';
+import type { DownloadProgress, UploadProgress, UploadResult } from '../../shared/records/transfer.js';
 import { PHONE_TOKEN, SERVICE_CODE, refuseOthers, scriptedPhone, startRig, type Rig } from '../../../test/helpers/phone-link-rig.js';
 import { settle } from '../../../test/helpers/scripted-fetch.js';
 import type { PhoneFile } from './phone-link-state.js';

@@ -5,7 +5,7 @@
 // keeps what the dashboard shows and ends with the link that started it.
 
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
-import type { DownloadProgress, UploadProgress, UploadResult } from '../../shared/records.js';
+import type { DownloadProgress, UploadProgress, UploadResult } from '../../shared/records/transfer.js';
 import type { Clock } from '../../shared/clock.js';
 import { hostOf, sentItemName, uploadAddresses } from './phone-addresses.js';
 import { PHONE_ROUTES, phoneUrlWithToken as withToken } from '../../shared/phone-app.js';

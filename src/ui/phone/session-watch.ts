@@ -4,7 +4,7 @@
 // sends one request with a time-out that also honours the caller's own
 // cancel signal, and gives back the response with its JSON body.
 
-import { globalHttpEnvironment, isSuccessStatus, type HttpEnvironment } from './http-environment.js';
+import { isSuccessStatus, type HttpEnvironment } from './http-environment.js';
 
 export const SESSION_POLL_INTERVAL_MS = 3000;
 export const SESSION_OFFLINE_GRACE_MS = 60_000;
@@ -69,7 +69,7 @@ function discardBody(response: Response): void {
  * time, until the session ends (reported once through `onEnded`) or the
  * returned stop function is called (reported to nobody).
  */
-export function watchSession(options: SessionWatchOptions, env: HttpEnvironment = globalHttpEnvironment): () => void {
+export function watchSession(options: SessionWatchOptions, env: HttpEnvironment): () => void {
   const { clock, http } = env;
   const intervalMs = options.intervalMs || SESSION_POLL_INTERVAL_MS;
   const graceMs = options.offlineGraceMs || SESSION_OFFLINE_GRACE_MS;
@@ -212,7 +212,7 @@ export async function fetchJsonWithTimeout<T = unknown>(
   url: string,
   options: JsonRequestOptions = {},
   timeoutMs: number = JSON_FETCH_TIMEOUT_MS,
-  env: HttpEnvironment = globalHttpEnvironment,
+  env: HttpEnvironment,
 ): Promise<JsonResponse<T>> {
   const { signal: callerSignal, ...init } = options;
   const controller = new AbortController();

@@ -44,6 +44,7 @@ export function SplashScreen({ onFinish, minDurationMs = SPLASH_MIN_DURATION_MS 
       if (own.finish !== undefined) clock.clearTimeout(own.finish);
     };
     // The splash arms its timer once, at creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

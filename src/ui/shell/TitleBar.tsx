@@ -100,6 +100,7 @@ export function TitleBar({
   };
 
   const changeFolder = onChangeDownloadDir ?? onOpenSettings;
+  const connectedText = connectedDevice ? `Connected: ${connectedDevice}` : null;
   const updateLabel = hasAvailableUpdate ? `Update${updateVersion ? ` v${updateVersion}` : ''}` : 'Updates';
 
   return (
@@ -107,11 +108,13 @@ export function TitleBar({
       <div className="title-bar-brand">
         <Logo size={22} />
         <span className="title-bar-name">Zorvane</span>
-        <span className="title-bar-tag">Desktop Workstation</span>
-        {connectedDevice ? (
-          <span className="title-bar-device" data-testid="connected-device">
+        <span className="title-bar-tag" title="Desktop Workstation">
+          Desktop Workstation
+        </span>
+        {connectedText ? (
+          <span className="title-bar-device" data-testid="connected-device" title={connectedText}>
             <span className="status-dot" aria-hidden="true" />
-            {`Connected: ${connectedDevice}`}
+            <span className="title-bar-device-text">{connectedText}</span>
           </span>
         ) : null}
       </div>

@@ -1,7 +1,7 @@
 // What the screens need of the account client; AuthService is the one that
 // the page runs, and tests render the screens against fakes of this shape.
 
-import type { AccountUser } from '../../shared/records.js';
+import type { AccountUser } from '../../shared/records/account.js';
 
 export type { AccountUser };
 

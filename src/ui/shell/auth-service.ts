@@ -27,7 +27,8 @@ import {
   bundledBuildSettings,
   httpsBase,
 } from '../../shared/endpoints.js';
-import type { AccountUser, AuthResult, SignInResult } from '../../shared/records.js';
+import type { AccountUser, AuthResult } from '../../shared/records/account.js';
+import type { SignInResult } from '../../shared/records/host.js';
 import { persistentStore, type ScreenStore } from './store.js';
 import { indexedDbSealer, type TokenSealer } from './token-seal.js';
 

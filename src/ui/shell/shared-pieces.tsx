@@ -1,7 +1,15 @@
-// Small pieces the root offers the screens it creates: the row container of a
-// file card and the square box that centres one icon.
+// Small pieces the root offers the screens it creates: the download-folder
+// inputs it hands several of them, the row container of a file card and the
+// square box that centres one icon.
 
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
+
+/** The download folder as the root hands it to a screen that shows or changes it. */
+export interface DownloadFolderProps {
+  downloadDir: string;
+  onChangeDownloadDir: () => void;
+  onOpenDownloadDir: () => void;
+}
 
 export interface SharedFileCardProps extends HTMLAttributes<HTMLDivElement> {
   children?: ReactNode;
