@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { CommandRegistry } from '../bridge/registry.js';
 import { createLanRequestHandler, type LanRequest } from '../lan/lan-server.js';
+import { serveToPretendCallers, type PretendCallerServer } from '../../../test/helpers/pretend-callers.js';
 import { closeInReverse, commandsOf, lanPluginsOf, runStartSteps, sessionOwnersOf, startSteps, type Subsystem } from './subsystem.js';
 
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -56,8 +55,7 @@ describe('closing the subsystems', () => {
 
 describe('what the subsystems bring to the LAN server', () => {
   const seen: string[] = [];
-  let server: Server;
-  let port: number;
+  let server: PretendCallerServer;
 
   const answering = (slot: string) => ({
     name: slot,
@@ -86,25 +84,11 @@ describe('what the subsystems bring to the LAN server', () => {
       port: () => 5000,
       identifyCaller: plugins.identifyCaller,
     });
-    server = createServer((req, res) => {
-      Object.defineProperty(req.socket, 'remoteAddress', { value: req.headers['x-test-from'], configurable: true });
-      void handler(req, res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
+    server = await serveToPretendCallers(handler);
   });
   after(() => server.close());
 
-  const get = (path: string, from: string) =>
-    new Promise<string>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, agent: false, headers: { 'x-test-from': from } }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        res.on('end', () => resolve(body));
-      });
-      req.on('error', reject);
-      req.end();
-    });
+  const get = async (path: string, from: string) => (await server.call('GET', path, from)).body;
 
   it('puts each route group in its pipeline slot and hands every group the caller that the rooms identify', async () => {
     seen.length = 0;

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { PairedPhone } from '../../shared/records/lan.js';
 import { createLanRequestHandler } from './lan-server.js';
 import { PairingLimiter, PairingState, resolvePhoneAddress } from './pairing.js';
 import { landingPageGroup, pairingRouteGroup, phoneRouteGroup } from './phone-routes.js';
+import { serveToPretendCallers, type PretendCallerServer, type PretendReply } from '../../../test/helpers/pretend-callers.js';
 
 describe('the pairing attempt limiter', () => {
   it('blocks an address for a minute after five failures, and only that address', () => {
@@ -70,36 +69,12 @@ describe('resolvePhoneAddress', () => {
   }
 });
 
-interface Reply {
-  status: number;
-  type: string;
-  body: string;
-}
-
-function post(port: number, path: string, from: string, body: unknown): Promise<Reply> {
-  return call(port, 'POST', path, from, typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-function call(port: number, method: string, path: string, from: string, body?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, method, path, agent: false, headers: { 'x-test-from': from, 'content-type': 'application/json' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks).toString('utf8') }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+function post(server: PretendCallerServer, path: string, from: string, body: unknown): Promise<PretendReply> {
+  return server.call('POST', path, from, typeof body === 'string' ? body : JSON.stringify(body));
 }
 
 describe('the phone routes of the LAN server', () => {
-  let server: Server;
-  let port: number;
+  let server: PretendCallerServer;
   let state: PairingState;
   const paired: PairedPhone[] = [];
   const lines: string[] = [];
@@ -121,12 +96,7 @@ describe('the phone routes of the LAN server', () => {
       deviceName: 'LAB-PC',
       port: () => 5000,
     });
-    server = createServer((req, res) => {
-      Object.defineProperty(req.socket, 'remoteAddress', { value: req.headers['x-test-from'], configurable: true });
-      void handler(req, res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
+    server = await serveToPretendCallers(handler);
   });
   after(() => server.close());
   beforeEach(() => {
@@ -138,7 +108,7 @@ describe('the phone routes of the LAN server', () => {
   });
 
   it('answers the read-only routes with this PC’s name, addresses and port', async () => {
-    const health = JSON.parse((await call(port, 'GET', '/ping', '10.0.0.1')).body);
+    const health = JSON.parse((await server.call('GET', '/ping', '10.0.0.1')).body);
     assert.deepEqual(health, {
       status: 'ok',
       service: 'Zorvane Desktop Local Server',
@@ -147,7 +117,7 @@ describe('the phone routes of the LAN server', () => {
       port: 5000,
       timestamp: 42,
     });
-    const info = JSON.parse((await call(port, 'GET', '/api/info', '10.0.0.1')).body);
+    const info = JSON.parse((await server.call('GET', '/api/info', '10.0.0.1')).body);
     assert.deepEqual(info, {
       success: true,
       app: 'Zorvane Desktop',
@@ -156,15 +126,15 @@ describe('the phone routes of the LAN server', () => {
       platform: 'desktop',
       ips: ['192.168.1.10'],
     });
-    const first = JSON.parse((await call(port, 'GET', '/api/pair/create', '10.0.0.1')).body);
+    const first = JSON.parse((await server.call('GET', '/api/pair/create', '10.0.0.1')).body);
     assert.deepEqual(first, { success: true, code: '123456' });
-    assert.deepEqual(JSON.parse((await call(port, 'GET', '/api/pair/create', '10.0.0.1')).body), first);
-    assert.equal(JSON.parse((await call(port, 'GET', '/api/state', '10.0.0.1')).body).pairCode, '123456');
-    assert.equal((await call(port, 'POST', '/api/info', '10.0.0.1')).status, 404, 'only GET');
+    assert.deepEqual(JSON.parse((await server.call('GET', '/api/pair/create', '10.0.0.1')).body), first);
+    assert.equal(JSON.parse((await server.call('GET', '/api/state', '10.0.0.1')).body).pairCode, '123456');
+    assert.equal((await server.call('POST', '/api/info', '10.0.0.1')).status, 404, 'only GET');
   });
 
   it('pairs with a padded code, builds the phone record and raises the sink once', async () => {
-    const reply = await post(port, '/api/pair', '192.168.1.50', {
+    const reply = await post(server, '/api/pair', '192.168.1.50', {
       code: ' 123456 ',
       ip: '10.0.0.5',
       port: 8081,
@@ -196,49 +166,53 @@ describe('the phone routes of the LAN server', () => {
   });
 
   it('takes port and token from a reported URL whose host is 0.0.0.0', async () => {
-    await post(port, '/api/pair/sync', '192.168.1.50', { code: '123456', ip: '192.168.1.51', url: 'http://0.0.0.0:9000/?token=from-url' });
+    await post(server, '/api/pair/sync', '192.168.1.50', {
+      code: '123456',
+      ip: '192.168.1.51',
+      url: 'http://0.0.0.0:9000/?token=from-url',
+    });
     assert.equal(paired[0]?.port, 9000);
     assert.equal(paired[0]?.token, 'from-url');
     assert.deepEqual(paired[0]?.candidateUrls, ['http://192.168.1.50:9000', 'http://192.168.1.51:9000']);
   });
 
   it('refuses blank and wrong codes, blocks after five, and a refresh lifts the block', async () => {
-    const blank = await post(port, '/api/pair', '192.168.1.70', { code: '   ' });
+    const blank = await post(server, '/api/pair', '192.168.1.70', { code: '   ' });
     assert.deepEqual([blank.status, JSON.parse(blank.body).error], [400, 'No pairing code provided.']);
     for (let i = 0; i < 5; i += 1) {
-      const wrong = await post(port, '/api/pair', '192.168.1.70', { code: '000000' });
+      const wrong = await post(server, '/api/pair', '192.168.1.70', { code: '000000' });
       assert.deepEqual(
         [wrong.status, JSON.parse(wrong.body).error],
         [400, 'Pairing code mismatch. Please check the code shown on the Desktop app.'],
       );
     }
-    const blocked = await post(port, '/api/pair', '192.168.1.70', { code: '123456' });
+    const blocked = await post(server, '/api/pair', '192.168.1.70', { code: '123456' });
     assert.equal(blocked.status, 429);
     const seconds = Number(/wait (\d+) seconds/.exec(JSON.parse(blocked.body).error)?.[1]);
     assert.ok(seconds >= 1 && seconds <= 60);
-    assert.equal((await post(port, '/api/pair', '192.168.1.71', { code: '123456' })).status, 200, 'another address is not affected');
+    assert.equal((await post(server, '/api/pair', '192.168.1.71', { code: '123456' })).status, 200, 'another address is not affected');
     state.clearPairedPhone();
     codes.push('777777');
     state.refresh();
-    assert.equal((await post(port, '/api/pair', '192.168.1.70', { code: '123456' })).status, 400, 'the old code is refused');
-    assert.equal((await post(port, '/api/pair', '192.168.1.70', { code: '777777' })).status, 200);
+    assert.equal((await post(server, '/api/pair', '192.168.1.70', { code: '123456' })).status, 400, 'the old code is refused');
+    assert.equal((await post(server, '/api/pair', '192.168.1.70', { code: '777777' })).status, 200);
   });
 
   it('four wrong codes and then the right one pair, and the count starts again', async () => {
-    for (let i = 0; i < 4; i += 1) await post(port, '/api/pair', '192.168.1.80', { code: '999999' });
-    assert.equal((await post(port, '/api/pair', '192.168.1.80', { code: '123456' })).status, 200);
-    for (let i = 0; i < 4; i += 1) await post(port, '/api/pair', '192.168.1.80', { code: '999999' });
-    assert.equal((await post(port, '/api/pair', '192.168.1.80', { code: '123456' })).status, 200);
+    for (let i = 0; i < 4; i += 1) await post(server, '/api/pair', '192.168.1.80', { code: '999999' });
+    assert.equal((await post(server, '/api/pair', '192.168.1.80', { code: '123456' })).status, 200);
+    for (let i = 0; i < 4; i += 1) await post(server, '/api/pair', '192.168.1.80', { code: '999999' });
+    assert.equal((await post(server, '/api/pair', '192.168.1.80', { code: '123456' })).status, 200);
   });
 
   it('keeps one phone: a second at another address gets 409 until the session is cleared', async () => {
-    await post(port, '/api/pair', '192.168.1.50', { code: '123456', deviceName: 'First Phone' });
+    await post(server, '/api/pair', '192.168.1.50', { code: '123456', deviceName: 'First Phone' });
     assert.equal(
-      (await post(port, '/api/pair', '192.168.1.50', { code: '123456', deviceName: 'First Phone' })).status,
+      (await post(server, '/api/pair', '192.168.1.50', { code: '123456', deviceName: 'First Phone' })).status,
       200,
       'the same phone pairs again',
     );
-    const busy = await post(port, '/api/pair', '192.168.1.60', { code: '123456', deviceName: 'Second' });
+    const busy = await post(server, '/api/pair', '192.168.1.60', { code: '123456', deviceName: 'Second' });
     assert.equal(busy.status, 409);
     assert.equal(
       JSON.parse(busy.body).error,
@@ -246,26 +220,26 @@ describe('the phone routes of the LAN server', () => {
     );
     assert.equal(state.pairedPhone()?.deviceName, 'First Phone');
     state.clearPairedPhone();
-    assert.equal((await post(port, '/api/pair', '192.168.1.60', { code: '123456', deviceName: 'Second' })).status, 200);
+    assert.equal((await post(server, '/api/pair', '192.168.1.60', { code: '123456', deviceName: 'Second' })).status, 200);
   });
 
   it('answers malformed JSON with 500 and the parser’s message', async () => {
-    const reply = await post(port, '/api/pair', '192.168.1.50', '{"code":');
+    const reply = await post(server, '/api/pair', '192.168.1.50', '{"code":');
     assert.equal(reply.status, 500);
     assert.equal(JSON.parse(reply.body).success, false);
     assert.ok(JSON.parse(reply.body).error.length > 0);
   });
 
   it('shows the landing page with every inserted value escaped', async () => {
-    const page = await call(port, 'GET', '/?code=%3Cscript%3Ealert(1)%3C%2Fscript%3E', '192.168.1.50');
+    const page = await server.call('GET', '/?code=%3Cscript%3Ealert(1)%3C%2Fscript%3E', '192.168.1.50');
     assert.equal(page.type, 'text/html; charset=utf-8');
     assert.ok(!page.body.includes('<script>'), 'no markup from the query');
     assert.ok(page.body.includes('&lt;script&gt;alert(1)&lt;/script&gt;'));
     assert.ok(page.body.includes('zorvane://pair?code=%3Cscript%3Ealert(1)%3C%2Fscript%3E&amp;ip=192.168.1.10&amp;port=5000'));
-    const plain = await call(port, 'GET', '/index.html?pin=246810', '192.168.1.50');
+    const plain = await server.call('GET', '/index.html?pin=246810', '192.168.1.50');
     assert.match(plain.body, /<title>Zorvane - Desktop Connected<\/title>/);
     assert.match(plain.body, /<strong>246810<\/strong>/);
     assert.match(plain.body, /Open in Zorvane App/);
-    assert.match((await call(port, 'GET', '/', '192.168.1.50')).body, /<strong>123456<\/strong>/);
+    assert.match((await server.call('GET', '/', '192.168.1.50')).body, /<strong>123456<\/strong>/);
   });
 });
