@@ -210,6 +210,15 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       httpGet: (desktopIp: string, port: number, path: string) => httpCall('GET', desktopIp, port, path),
       startHttp,
       stopHttp,
+      /** Answers GET `path` on every HTTP port with a redirect to `location`; answers those ports. */
+      redirect: (path: string, location: string) => {
+        for (const phone of phones.values())
+          phone.route('GET', path, (_req, res) => {
+            res.writeHead(302, { Location: location });
+            res.end();
+          });
+        return [...phones.keys()];
+      },
       /** Files that arrived in the transfer folder, relative to it. */
       received: () => (transfers ? filesBelow(transfers.dir) : []),
       /** Makes every upload body arrive this many milliseconds late per piece (0: full speed). */
