@@ -7,7 +7,6 @@
 
 import { createWriteStream, renameSync, truncateSync } from 'node:fs';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
-import { isIP, type LookupFunction } from 'node:net';
 import { basename, dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records/transfer.js';
@@ -33,7 +32,7 @@ import { downloadIdentity, downloadProgressSample, makeTransferKey, type Progres
 import { isPrivateDownload, progressRouteFor } from './download-peers.js';
 import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
 import { requestFor } from '../net/request-for.js';
-import { addressKind, addressOf, mayRedirect } from './redirect-rule.js';
+import { judgeRedirect, pinnedLookup } from './redirect-rule.js';
 import { resolveRoomSecret } from './room-secret.js';
 import { StreamReader, type ReaderOutput } from './stream-reader.js';
 import { redactSecrets } from '../../shared/redact.js';
@@ -225,38 +224,6 @@ function emptyFile(path: string): void {
 function numberHeader(value: string | string[] | undefined): number | null {
   if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return null;
   return Number(value.trim());
-}
-
-type RedirectVerdict = { address: string | null } | { refused: string; why: string };
-
-/**
- * Whether a redirect from the address a hop talked to may be followed to
- * `next`, and the address `next` then has to be reached at: the one judged
- * here, so that a name that resolves differently a moment later cannot slip
- * past the rule.
- */
-async function judgeRedirect(current: URL, talkedTo: string, next: URL): Promise<RedirectVerdict> {
-  // Other schemes are refused with their own sentence by the next hop.
-  if (next.protocol !== 'http:' && next.protocol !== 'https:') return { address: null };
-  const start = addressKind(talkedTo) ?? addressKind(await addressOf(current).catch(() => ''));
-  let address: string;
-  try {
-    address = await addressOf(next);
-  } catch {
-    return { refused: DOWNLOAD_SENTENCES.redirectUnresolved, why: 'the host name did not resolve' };
-  }
-  const target = addressKind(address);
-  if (start && target && mayRedirect(start, target)) return { address };
-  return { refused: DOWNLOAD_SENTENCES.redirectRefused, why: `from ${start ?? 'an unknown address'} to ${target ?? 'an unknown address'}` };
-}
-
-/** Name resolution that answers one address already judged. */
-function pinnedLookup(address: string): LookupFunction {
-  const family = isIP(address);
-  return (_host, options, callback) => {
-    if (options.all) callback(null, [{ address, family }]);
-    else callback(null, address, family);
-  };
 }
 
 function waitMs(ms: number): Promise<void> {
@@ -786,7 +753,7 @@ export class DownloadEngine {
           void judgeRedirect(url, from, next).then((verdict) => {
             if ('refused' in verdict) {
               this.log.warn('[Download] Refused a redirect:', verdict.why);
-              return refuse(verdict.refused);
+              return refuse(verdict.refused === 'unresolved' ? DOWNLOAD_SENTENCES.redirectUnresolved : DOWNLOAD_SENTENCES.redirectRefused);
             }
             this.begin(
               { ...job, url: next.href, redirects: redirects + 1, headers: sameOrigin ? job.headers : undefined },

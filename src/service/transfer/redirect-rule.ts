@@ -5,7 +5,7 @@
 // and the download then connects to that very address.
 
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 export type AddressKind = 'loopback' | 'lan' | 'internet';
 
@@ -49,7 +49,39 @@ async function resolveFirst(host: string): Promise<string> {
 }
 
 /** The address a URL's host stands for: itself when it is an IP literal, else what the name resolves to. */
-export async function addressOf(url: URL, resolve: Resolve = resolveFirst): Promise<string> {
+async function addressOf(url: URL, resolve: Resolve = resolveFirst): Promise<string> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   return isIP(host) !== 0 ? host : resolve(host);
+}
+
+export type RedirectVerdict = { address: string | null } | { refused: 'elsewhere' | 'unresolved'; why: string };
+
+/**
+ * Whether a redirect from the address a hop talked to may be followed to
+ * `next`, and the address `next` then has to be reached at: the one judged
+ * here, so that a name that resolves differently a moment later cannot slip
+ * past the rule.
+ */
+export async function judgeRedirect(current: URL, talkedTo: string, next: URL, resolve: Resolve = resolveFirst): Promise<RedirectVerdict> {
+  // Other schemes are refused with their own sentence by the next hop.
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return { address: null };
+  const start = addressKind(talkedTo) ?? addressKind(await addressOf(current, resolve).catch(() => ''));
+  let address: string;
+  try {
+    address = await addressOf(next, resolve);
+  } catch {
+    return { refused: 'unresolved', why: 'the host name did not resolve' };
+  }
+  const target = addressKind(address);
+  if (start && target && mayRedirect(start, target)) return { address };
+  return { refused: 'elsewhere', why: `from ${start ?? 'an unknown address'} to ${target ?? 'an unknown address'}` };
+}
+
+/** Name resolution that answers one address already judged. */
+export function pinnedLookup(address: string): LookupFunction {
+  const family = isIP(address);
+  return (_host, options, callback) => {
+    if (options.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
 }
