@@ -233,7 +233,11 @@ describe('the phone routes of the LAN server', () => {
   it('keeps line breaks in a phone’s name and address out of the log and the busy sentence', async () => {
     // Both once wrote a forged start-up line into the log.
     const forged = '\r\n[Startup] Zorvane 9 is ready.';
-    const reply = await post(server, '/api/pair', '192.168.1.50', { code: '123456', ip: `10.0.0.5${forged}`, deviceName: `Pixel${forged}` });
+    const reply = await post(server, '/api/pair', '192.168.1.50', {
+      code: '123456',
+      ip: `10.0.0.5${forged}`,
+      deviceName: `Pixel${forged}`,
+    });
     assert.equal(reply.status, 200);
     const logged = lines.join('\n').split(/[\r\n\u2028\u2029]/);
     assert.ok(logged.some((line) => line.startsWith('[Pairing] Success! ')));
