@@ -230,7 +230,7 @@ export function createLanRequestHandler(options: PipelineOptions): (req: Incomin
       try {
         url = new URL(req.url ?? '/', `http://${req.headers.host || `localhost:${DEFAULT_LAN_PORT}`}`);
       } catch {
-        // A Host header that is no host name (or a target that resolves to no URL).
+        // A Host whose port is out of range (or a target that resolves to no URL).
         sendJson(res, 400, { success: false, error: LAN_SENTENCES.requestFailed });
         return;
       }
