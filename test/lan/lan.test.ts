@@ -186,6 +186,33 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     );
   });
 
+  it('pairs over HTTP without a forged log line (repeated from the test LAN)', async () => {
+    const code = await service.call<string>('call', 'get-pairing-code');
+    const forged = '\r\n[Startup] Forged is ready.';
+    const reply = await phone.call<{ status: number }>('pairHttp', desktopIp, 5000, {
+      code,
+      ip: `10.0.0.9${forged}`,
+      port: 8080,
+      token: 'tok-http',
+      deviceName: `Pixel 9${forged}`,
+    });
+    assert.equal(reply.status, 200);
+    await service.call('waitForLine', 'Device: Pixel 9[Startup] Forged is ready.');
+    const lines = (await service.call<string[]>('lines')).flatMap((line) => line.split('\r'));
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith('[Startup] Forged')),
+      [],
+    );
+  });
+
+  it('answers a foreign Host 421 while the phone’s address Host works', async () => {
+    const rebound = await phone.call<{ status: number; json: unknown }>('httpGet', desktopIp, 5000, '/api/state', {
+      Host: 'rebind.example:5000',
+    });
+    assert.deepEqual(rebound, { status: 421, json: '' });
+    assert.equal((await phone.call<{ status: number }>('httpGet', desktopIp, 5000, '/api/state')).status, 200);
+  });
+
   it('shows a browser on another host the landing page with the pairing PIN', async () => {
     const browser = await launchChromiumInHost(lan.hosts[1]!);
     try {

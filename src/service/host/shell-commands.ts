@@ -12,6 +12,7 @@ import type { OkResult } from '../../shared/records/host.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import type { OwnerHandlers } from '../bridge/registry.js';
 import type { DownloadFolder } from '../transfer/download-folder.js';
+import { plainText } from '../../shared/plain-text.js';
 
 export const FILE_DOES_NOT_EXIST = 'File does not exist';
 
@@ -154,9 +155,11 @@ export function shellCommands(deps: ShellCommandDeps) {
 
     'open-external-url': (_caller, address: unknown) => {
       const verdict = externalUrlVerdict(address);
+      // The address may have come from a peer (a chat link): keep it on one line.
+      const shown = typeof address === 'string' ? plainText(address) : address;
       if ('open' in verdict) void opener.openExternal(verdict.open);
-      else if ('blocked' in verdict && verdict.blocked === 'scheme') log.warn('[Security] Blocked non-http external URL:', address);
-      else if ('blocked' in verdict) log.warn('[Security] Invalid URL passed to open-external-url:', address);
+      else if ('blocked' in verdict && verdict.blocked === 'scheme') log.warn('[Security] Blocked non-http external URL:', shown);
+      else if ('blocked' in verdict) log.warn('[Security] Invalid URL passed to open-external-url:', shown);
       return null;
     },
 
