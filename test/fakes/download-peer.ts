@@ -225,6 +225,12 @@ export async function startDownloadPeer(options: FakePeerOptions & { token?: str
     res.end();
   });
 
+  // A redirect whose address no URL parser takes.
+  peer.route('GET', '/broken-redirect', (_req, res) => {
+    res.writeHead(302, { Location: 'http://[' });
+    res.end();
+  });
+
   peer.route('GET', /^\/away\/([^/]+)$/, (_req, res, url, [id]) => {
     res.writeHead(307, { Location: `${self.awayOrigin}/files/${id}${url.search}` });
     res.end();

@@ -183,6 +183,11 @@ describe('downloads', () => {
     assert.equal(six.records.at(-1)?.status, 'error');
     assert.equal(six.records.at(-1)?.error, 'Too many redirects');
 
+    // A Location that no URL parser takes used to throw inside the reply handler and leave the download hanging.
+    const broken = start({ url: `${peer.origin}/broken-redirect`, fileId: 'broken' });
+    assert.deepEqual(await broken.outcome, { error: DOWNLOAD_SENTENCES.redirectInvalid });
+    assert.equal(broken.records.at(-1)?.status, 'error');
+
     const away = await start({ url: `${peer.origin}/away/r`, fileId: 'away', headers }).done;
     assert.ok(readFileSync(away).equals(data));
     assert.equal(gets(other)[0]!.headers['x-desktop-token'], undefined, 'the token never went to another origin');

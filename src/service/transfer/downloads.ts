@@ -50,6 +50,7 @@ export const DOWNLOAD_SENTENCES = {
   failed: 'Download failed',
   redirectRefused: 'The sender redirected the download to an address outside its own network, and Zorvane did not follow it.',
   redirectUnresolved: 'The sender redirected the download to a host name that could not be found.',
+  redirectInvalid: 'The sender redirected the download to an address that is not valid.',
   ...DOWNLOAD_PATH_SENTENCES,
   ...DOWNLOAD_DISK_SENTENCES,
 } as const;
@@ -744,7 +745,14 @@ export class DownloadEngine {
           const from = res.socket?.remoteAddress ?? '';
           res.resume();
           request.setTimeout(0);
-          const next = /^https?:\/\//i.test(location) ? new URL(location) : new URL(location, url.origin);
+          // A sender's Location is outside input: one that no parser takes ends the download, not the reply handler.
+          let next: URL;
+          try {
+            next = /^https?:\/\//i.test(location) ? new URL(location) : new URL(location, url.origin);
+          } catch {
+            t.releaseReservation();
+            return refuse(DOWNLOAD_SENTENCES.redirectInvalid);
+          }
           const { redirects = 0 } = job;
           // The caller's headers (a peer's access token) never go to another origin.
           const sameOrigin = next.origin === url.origin;
