@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchChromium } from '../helpers/chromium.js';
 import { startServiceProcess, type ServiceProcess } from '../helpers/service-process.js';
+import { bridgeSocketUrl } from '../../src/shared/bridge/wire.js';
 
 const REFUSED = "Error invoking remote method 'get-device-name': Error: This action is only available in the desktop app.";
 
@@ -34,19 +35,16 @@ async function forgeDocumentLoad(url: string): Promise<{ ticket: string; launchK
 }
 
 function rawClient(
-  address: string,
+  host: string,
   origin: string,
   ticket: string,
 ): Promise<{ ws: WebSocket; closed: Promise<{ code: number; reason: string }> }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(address, { origin });
+    const ws = new WebSocket(bridgeSocketUrl(host, ticket), { origin });
     const closed = new Promise<{ code: number; reason: string }>((done) =>
       ws.once('close', (code, reason) => done({ code, reason: reason.toString() })),
     );
-    ws.once('open', () => {
-      ws.send(JSON.stringify({ t: 'hello', ticket }));
-      resolve({ ws, closed });
-    });
+    ws.once('open', () => resolve({ ws, closed }));
     ws.once('error', reject);
   });
 }
@@ -141,7 +139,7 @@ describe('command bridge in Chromium', () => {
     });
 
     await t.test('a raw socket without a ticket', async () => {
-      const { ws, closed } = await rawClient(`ws://127.0.0.1:${new URL(origin).port}/bridge`, origin, '');
+      const { ws, closed } = await rawClient(new URL(origin).host, origin, '');
       assert.deepEqual(await closed, { code: 4403, reason: 'This action is only available in the desktop app.' });
       ws.terminate();
     });
@@ -149,7 +147,7 @@ describe('command bridge in Chromium', () => {
     await t.test('a stale connection after its page was loaded again', async () => {
       // Take over as main window from outside the browser, then let the page load again.
       const { ticket, launchKey } = await forgeDocumentLoad(main.url());
-      const { ws, closed } = await rawClient(`ws://127.0.0.1:${new URL(origin).port}/bridge`, origin, ticket);
+      const { ws, closed } = await rawClient(new URL(origin).host, origin, ticket);
       assert.deepEqual(await rawCall(ws, 'get-device-name'), { ok: true, value: 'Bench PC' });
       assert.equal(await callFrom(main), REFUSED, 'the page it took over from is refused');
       await main.goto(`${origin}/?zvlaunch=${launchKey}`);

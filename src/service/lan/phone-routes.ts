@@ -10,7 +10,7 @@ import { sanitizeDeviceName } from './device-name.js';
 import { renderLandingPage, pairingDeepLink } from './landing-page.js';
 import type { LanRequest, RouteGroup } from './lan-server.js';
 import { resolvePhoneAddress, type PairingState } from './pairing.js';
-import { BodyTooLargeError, parseJsonBody, readRequestBody } from './request-body.js';
+import { BodyTimeoutError, BodyTooLargeError, parseJsonBody, readRequestBody } from './request-body.js';
 import { LAN_SENTENCES, pairingBlocked, pairingBusy } from './sentences.js';
 import type { Now } from '../../shared/clock.js';
 
@@ -158,7 +158,7 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
         deps.onPhonePaired(phone);
         return json(res, 200, { success: true, message: LAN_SENTENCES.paired, token, ip: primaryIp, port, desktopName: deviceName });
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw error;
+        if (error instanceof BodyTooLargeError || error instanceof BodyTimeoutError) throw error;
         const message = error instanceof Error && error.message ? error.message : LAN_SENTENCES.pairingServerError;
         log.error('[Pairing] Error:', message);
         return json(res, 500, { success: false, error: message });
