@@ -44,6 +44,32 @@ describe('single instance', () => {
   });
 });
 
+describe('the launch address without a window', () => {
+  it('writes a fresh address when the main page goes away, and that address opens the main window again', async () => {
+    const service = await startServiceProcess();
+    try {
+      const file = join(service.appDir, 'launch-url');
+      const first = readFileSync(file, 'utf8').trim();
+      const page = await connectAsMainWindow(first);
+      assert.equal(typeof (await page.call('get-device-name')), 'string', 'it is the main window');
+      page.close();
+      let next = first;
+      for (let tries = 0; next === first && tries < 200; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        next = readFileSync(file, 'utf8').trim();
+      }
+      assert.notEqual(next, first, 'the used address is replaced');
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const reopened = await connectAsMainWindow(next);
+      assert.equal(typeof (await reopened.call('get-device-name')), 'string');
+      reopened.close();
+    } finally {
+      await service.stop();
+      service.cleanup();
+    }
+  });
+});
+
 describe('stray errors', () => {
   it('logs an exception thrown in a timer and a lost rejection, and goes on', async () => {
     const module = fileURLToPath(new URL('../../src/service/host/service-host.js', import.meta.url));

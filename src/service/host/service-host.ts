@@ -244,8 +244,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
             log.error(`[Window] ${error instanceof Error ? error.message : String(error)}`);
           }
         }
-        writeLaunchUrl(launchUrlFile, screens.launchUrl());
+        const server = screens;
+        writeLaunchUrl(launchUrlFile, server.launchUrl());
         log.log(`[Window] The main window's address is in ${launchUrlFile}.`);
+        // Without a window of our own the address is the only way in: when its
+        // page goes away (a closed tab), the next address takes its place, so
+        // that the page can be opened again without a restart.
+        gate.onPresenceChange((present) => {
+          if (present) return;
+          try {
+            writeLaunchUrl(launchUrlFile, server.launchUrl());
+          } catch (error) {
+            log.error(`[Window] The main window's address could not be written to ${launchUrlFile}:`, error);
+          }
+        });
       },
     },
     { name: 'window header rule', run: () => host.installHeaderRule(permissiveHeaderRule) },

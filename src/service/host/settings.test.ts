@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -26,6 +26,14 @@ describe('settings file', () => {
     settings = new SettingsFile(dir, new KeyFileProtection(dir), log);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps the file readable by its owner alone, also one that was readable by others', () => {
+    settings.saveDeviceName('Studio PC');
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
+    chmodSync(file(), 0o644);
+    settings.saveDownloadDir('/data/in');
+    assert.equal(statSync(file()).mode & 0o777, 0o600);
+  });
 
   it('merges each save into the file, keeping keys it does not know', () => {
     writeFileSync(file(), JSON.stringify({ futureKey: { a: 1 }, deviceName: 'Old' }));

@@ -3,7 +3,7 @@
 // file anew; every save is a read-merge-write that keeps keys it does not know.
 // Nothing here fails towards its caller: saves log, readers fall back.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { DataProtection } from '../../platform/data-protection.js';
 import { FALLBACK_DEVICE_NAME } from '../../shared/desktop-name.js';
@@ -42,7 +42,10 @@ export class SettingsFile {
 
   private write(settings: SettingsObject): void {
     mkdirSync(dirname(this.path), { recursive: true });
-    writeFileSync(this.path, JSON.stringify(settings, null, 2), 'utf8');
+    // Owner-only like every other file of the app-data folder; a file that an
+    // older version left readable to others is narrowed on its next write.
+    writeFileSync(this.path, JSON.stringify(settings, null, 2), { encoding: 'utf8', mode: 0o600 });
+    chmodSync(this.path, 0o600);
   }
 
   private merge(key: string, value: unknown, failure: string): void {
