@@ -220,7 +220,7 @@ describe('command bridge in Chromium', () => {
         (error: Error) => error.message,
       ),
     );
-    assert.match(failure, /^Error invoking remote method 'get-file-stats': Error: Could not inspect the selection: ENOENT/);
+    assert.equal(failure, `Error invoking remote method 'get-file-stats': Error: Could not inspect the selection: "path" does not exist.`);
 
     // An answer of success false becomes a failure with the bare sentence.
     const upload = await main.evaluate(() =>

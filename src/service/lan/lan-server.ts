@@ -5,9 +5,10 @@
 // order; the first group that answers ends the request.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import { hostname } from 'node:os';
 import type { DesktopPeer } from '../../rooms/shared/records.js';
-import { isLocalNetworkAddress, normalizePeerIp } from './addresses.js';
+import { isLocalNetworkAddress, isPrivateAddressLiteral, normalizePeerIp } from './addresses.js';
 import { BodyTimeoutError, BodyTooLargeError } from './request-body.js';
 import { LAN_SENTENCES } from './sentences.js';
 import { DESKTOP_LAN_PORT, LAN_PORTS } from '../../shared/lan-ports.js';
@@ -151,8 +152,8 @@ function hostMatches(host: string, entry: string): boolean {
 
 /**
  * The value of Access-Control-Allow-Origin for a request: "*" without an
- * Origin, the Origin itself for this PC, the LAN, ".local" hosts and the
- * allowed web fronts, and none (no header) for anything else.
+ * Origin, the Origin itself for localhost, private address literals, ".local"
+ * hosts and the allowed web fronts, and none (no header) for anything else.
  */
 export function corsOriginFor(req: IncomingMessage, allowedWebOrigins: readonly string[] = []): string | null {
   const origin = req.headers.origin;
@@ -164,9 +165,30 @@ export function corsOriginFor(req: IncomingMessage, allowedWebOrigins: readonly 
     return null;
   }
   if (host === '') return null;
-  if (host === 'localhost' || host === '127.0.0.1' || isLocalNetworkAddress(host) || host.endsWith('.local')) return origin;
+  if (host === 'localhost' || isPrivateAddressLiteral(host) || host.endsWith('.local')) return origin;
   if (allowedWebOrigins.some((entry) => hostMatches(host, entry))) return origin;
   return null;
+}
+
+const HOST_HEADER = /^(?:\[([^\]]+)\]|([^:]+))(?::\d{1,5})?$/;
+
+/**
+ * Whether the server answers a request that names this Host. Phones, peers
+ * and the allowed web fronts come by address, and the screens by address or
+ * localhost; any other name is how a page that rebinds its own domain to this
+ * PC would read the answers as same-origin. A request without a Host (HTTP/1.0)
+ * cannot come from such a page and is answered.
+ */
+export function isAcceptedHost(header: string | undefined, ownHostName: string): boolean {
+  if (header === undefined || header === '') return true;
+  const match = HOST_HEADER.exec(header.trim().toLowerCase());
+  if (!match) return false;
+  const [, bracketed, name] = match;
+  if (bracketed !== undefined) return isIP(bracketed) === 6;
+  if (name === undefined) return false;
+  if (isIP(name) === 4 || name === 'localhost') return true;
+  const own = ownHostName.trim().toLowerCase();
+  return own !== '' && (name === own || name === `${own}.local`);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
@@ -201,6 +223,8 @@ export interface PipelineOptions {
   port: () => number;
   identifyCaller?: CallerIdentifier;
   allowedWebOrigins?: () => readonly string[];
+  /** This PC's host name, which a Host header may name; the system's by default. */
+  ownHostName?: string;
 }
 
 /** Refusals that come before every group: rooms are made and join requests answered only in the host's own app. */
@@ -209,6 +233,7 @@ const HOST_APP_ONLY = new Set(['/api/desktop/room', '/api/desktop/respond-join-r
 /** The request handler of the frame, apart from the listening socket. */
 export function createLanRequestHandler(options: PipelineOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const identify = options.identifyCaller ?? unknownCaller;
+  const ownHostName = options.ownHostName ?? hostname();
   const ordered = PIPELINE_ORDER.map((slot) => options.groups[slot]).filter((group): group is RouteGroup => group !== undefined);
 
   return async (req, res) => {
@@ -216,6 +241,11 @@ export function createLanRequestHandler(options: PipelineOptions): (req: Incomin
       const callerAddress = callerAddressOf(req);
       if (!isLocalNetworkAddress(callerAddress)) {
         sendJson(res, 403, { error: LAN_SENTENCES.localNetworkOnly });
+        return;
+      }
+      if (!isAcceptedHost(req.headers.host, ownHostName)) {
+        res.writeHead(421, { 'Content-Length': 0 });
+        res.end();
         return;
       }
       const origin = corsOriginFor(req, options.allowedWebOrigins?.() ?? []);
@@ -233,7 +263,7 @@ export function createLanRequestHandler(options: PipelineOptions): (req: Incomin
       try {
         url = new URL(req.url ?? '/', `http://${req.headers.host || `localhost:${DEFAULT_LAN_PORT}`}`);
       } catch {
-        // A Host header that is no host name (or a target that resolves to no URL).
+        // A Host whose port is out of range (or a target that resolves to no URL).
         sendJson(res, 400, { success: false, error: LAN_SENTENCES.requestFailed });
         return;
       }

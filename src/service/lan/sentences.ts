@@ -1,5 +1,7 @@
 // Sentences of the LAN surface that callers see, in one table.
 
+import { plainText } from '../../shared/plain-text.js';
+
 export const LAN_SENTENCES = {
   localNetworkOnly: 'Access denied. Local network only.',
   requestFailed: 'Request could not be processed.',
@@ -17,5 +19,5 @@ export function pairingBlocked(remainingSec: number): string {
 }
 
 export function pairingBusy(name: string): string {
-  return `Busy: Desktop is already connected to another phone (${name}). Only 1-to-1 connection is allowed.`;
+  return `Busy: Desktop is already connected to another phone (${plainText(name)}). Only 1-to-1 connection is allowed.`;
 }
