@@ -9,8 +9,9 @@ cd "$(dirname "$0")/.."
 
 packages=(chromium zenity osslsigncode)
 if [[ "${1:-}" == "--test" ]]; then
-  # The window tests run Chromium on Xvfb under openbox; wmctrl acts as the user's window manager.
-  packages+=(xvfb openbox wmctrl openssl tcpdump)
+  # The window tests run Chromium on Xvfb under openbox; wmctrl acts as the user's window manager; the test LAN's
+  # hosts call the LAN server with curl.
+  packages+=(xvfb openbox wmctrl openssl tcpdump curl)
 fi
 if [[ "${1:-}" == "--bench" ]]; then
   packages+=(curl)

@@ -1,21 +1,25 @@
 // Zorvane's real LAN surface in a test LAN of network namespaces: one host
-// runs the service, another a fake phone. The runner only orchestrates; every
-// packet stays between the test hosts, and the machine's own interface is
-// watched for leaks meanwhile.
+// runs the service, another a fake phone, a third a second PC that joins the
+// first one's room, and another calls them with curl. The runner only
+// orchestrates; every packet stays between the test hosts, and the machine's
+// own interface is watched for leaks meanwhile.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DiscoveredDevice, PairedPhone } from '../../src/shared/records/lan.js';
-import type { DownloadProgress } from '../../src/shared/records/transfer.js';
+import type { DownloadProgress, UploadProgress } from '../../src/shared/records/transfer.js';
+import type { DesktopPeer, FileOffer, JoinRequest } from '../../src/rooms/shared/records.js';
 import { DOWNLOAD_SENTENCES } from '../../src/service/transfer/downloads.js';
 import type { HeardDatagram } from '../fakes/phone-agent.js';
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
-import { createTestLan, testLanUnavailable, type TestLan } from './netns.js';
+import { createTestLan, testLanUnavailable, type TestHost, type TestLan } from './netns.js';
+import type { HttpAnswer } from './service-role.js';
 import type { FloodState } from './flood-role.js';
 import { LAN_CONNECTIONS_PER_SOURCE } from '../../src/service/net/limits.js';
 
@@ -32,10 +36,15 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
   let desktopIp: string;
   let phoneIp: string;
   let downloads: string;
+  let studioDownloads: string;
+  /** The files the first PC offers to its rooms. */
+  let offers: string;
 
   before(async () => {
     leaks = await startLeakWatch();
     downloads = mkdtempSync(join(tmpdir(), 'zorvane-lan-downloads-'));
+    studioDownloads = mkdtempSync(join(tmpdir(), 'zorvane-lan-studio-'));
+    offers = mkdtempSync(join(tmpdir(), 'zorvane-lan-offers-'));
     lan = createTestLan(4);
     desktopIp = lan.hosts[0]!.ip;
     phoneIp = lan.hosts[1]!.ip;
@@ -49,7 +58,7 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
   after(async () => {
     await Promise.allSettled([service?.close(), phone?.close()]);
     lan?.close();
-    if (downloads) rmSync(downloads, { recursive: true, force: true });
+    for (const dir of [downloads, studioDownloads, offers]) if (dir) rmSync(dir, { recursive: true, force: true });
     if (typeof leaks === 'object') {
       const seen = await leaks.stop();
       assert.deepEqual(seen, [], 'nothing of the test LAN reached the machine’s own network');
@@ -245,6 +254,338 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
       [['error', DOWNLOAD_SENTENCES.redirectRefused]],
     );
     assert.deepEqual(readdirSync(downloads), [], 'nothing was saved');
+  });
+
+  describe('rooms between two PCs', () => {
+    // A second PC, in the host that the port test takes over later, and only
+    // while these run: its own beacons would blur what the phone hears of the first PC.
+    let studio: Agent;
+    let studioIp: string;
+    const design = { code: '482913', name: 'Design', createdAt: 1_700_000_000_000 };
+    const ops = { code: '605118', name: 'Ops', createdAt: 1_700_000_000_001 };
+    const hostUrl = () => `http://${desktopIp}:5000`;
+    /** The admission the host granted the studio, and the one the studio granted the host. */
+    let hostToken = '';
+    let returnToken = '';
+    let hostSalt = '';
+    let designFile: { path: string; size: number; sha256: string };
+    let offered: FileOffer[];
+
+    /** One request from a third PC of the test LAN, by curl: the status and the body as text. */
+    function curlFrom(host: TestHost, method: string, path: string, headers: Record<string, string> = {}, body?: string) {
+      const args = [
+        '-sS',
+        '-o',
+        '-',
+        '-w',
+        '%{http_code}',
+        '-X',
+        method,
+        ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]),
+      ];
+      if (body !== undefined) args.push('-H', 'Content-Type: application/json', '--data-binary', body);
+      const out = lan.exec(host, 'curl', [...args, `${hostUrl()}${path}`]);
+      return { status: Number(out.slice(-3)), body: out.slice(0, -3) };
+    }
+
+    async function waitUntil<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const value = await read();
+        if (value !== undefined) return value;
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+
+    const json = (answer: HttpAnswer): Record<string, unknown> => JSON.parse(answer.body) as Record<string, unknown>;
+
+    after(() => studio?.close());
+
+    before(async () => {
+      studioIp = lan.hosts[2]!.ip;
+      studio = await startAgent(lan.hosts[2]!, SERVICE_ROLE, { settings: { deviceName: 'Studio PC', downloadDir: studioDownloads } });
+      await studio.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
+      const write = (name: string, bytes: Buffer) => {
+        const path = join(offers, name);
+        writeFileSync(path, bytes);
+        return { path, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+      };
+      // Six frames of an encrypted stream, the last one short.
+      designFile = write('design.bin', randomBytes(5 * 524_288 + 12_345));
+      const notes = write('notes.txt', Buffer.from('For everyone on the LAN.\n'));
+      const opsNotes = write('ops.txt', Buffer.from('Only for the Ops room.\n'));
+      const forStudio = write('for-studio.txt', Buffer.from('Only for the studio.\n'));
+      offered = [
+        { id: 'dtd_1_0_open', name: 'notes.txt', size: notes.size, mime: 'text/plain', path: notes.path },
+        {
+          id: 'dtd_1_1_design',
+          name: 'design.bin',
+          size: designFile.size,
+          mime: 'application/octet-stream',
+          path: designFile.path,
+          scope: 'room_global',
+          targetRoomCode: design.code,
+        },
+        {
+          id: 'dtd_1_2_ops',
+          name: 'ops.txt',
+          size: opsNotes.size,
+          mime: 'text/plain',
+          path: opsNotes.path,
+          scope: 'room_global',
+          targetRoomCode: ops.code,
+        },
+        {
+          id: 'dtd_1_3_studio',
+          name: 'for-studio.txt',
+          size: forStudio.size,
+          mime: 'text/plain',
+          path: forStudio.path,
+          scope: 'targeted',
+          targetPeerIp: studioIp,
+          targetPeerName: 'Studio PC',
+        },
+      ];
+    });
+
+    it('announces every hosted room in one datagram, the current room first', async () => {
+      assert.equal(await service.call('call', 'broadcast-desktop-rooms', [design, ops], 'laptop'), true);
+      assert.equal(await service.call('call', 'broadcast-desktop-room', ops.code), true);
+      await phone.call('forget');
+      // The second one comes from the timer, so it cannot be one sent before the room changed.
+      const heard = await phone.call<HeardDatagram[]>('waitFor', 'zorvane_desktop_room', 2);
+      const last = heard.filter((datagram) => datagram.from === desktopIp).at(-1);
+      assert.deepEqual(last?.message, {
+        type: 'zorvane_desktop_room',
+        roomCode: ops.code,
+        roomCodes: [ops.code, design.code],
+        rooms: [
+          { code: ops.code, name: 'Ops', peersCount: 0 },
+          { code: design.code, name: 'Design', peersCount: 0 },
+        ],
+        deviceName: 'Lab PC',
+        avatar: 'laptop',
+        port: 5000,
+      });
+    });
+
+    it('lets the studio join a room once the host accepts: both raise desktop-peer-connected', async () => {
+      const sent = await studio.call<Record<string, unknown>>('call', 'request-join-room', hostUrl(), {
+        roomCode: design.code,
+        clientPort: 5000,
+        deviceName: 'Studio PC',
+        avatar: 'laptop',
+      });
+      const requestId = String(sent['requestId']);
+      assert.match(requestId, /^[0-9a-f]{64}$/);
+      assert.deepEqual(sent, {
+        success: true,
+        requestId,
+        status: 'pending',
+        roomCode: design.code,
+        message: 'Join request sent. Awaiting host approval.',
+      });
+
+      const [received] = await service.call<JoinRequest[]>('waitForEvents', 'desktop-join-request-received', 1);
+      assert.deepEqual(
+        { ...received!, createdAt: 0 },
+        {
+          requestId,
+          roomCode: design.code,
+          clientIp: studioIp,
+          clientPort: 5000,
+          deviceName: 'Studio PC',
+          avatar: 'laptop',
+          status: 'pending',
+          createdAt: 0,
+        },
+      );
+      const poll = () => studio.call<Record<string, unknown>>('call', 'poll-join-request-status', hostUrl(), requestId);
+      assert.deepEqual(await poll(), { success: true, requestId, status: 'pending', roomCode: design.code, deviceName: 'Studio PC' });
+
+      assert.equal(await service.call('call', 'respond-join-request', requestId, 'accept'), true);
+      const accepted = await poll();
+      hostToken = String(accepted['accessToken']);
+      assert.match(hostToken, /^[0-9a-f]{64}$/);
+      assert.deepEqual(accepted, {
+        success: true,
+        requestId,
+        status: 'accepted',
+        accessToken: hostToken,
+        roomCode: design.code,
+        deviceName: 'Studio PC',
+      });
+
+      returnToken = await studio.call<string>('call', 'grant-desktop-access', { ip: desktopIp, port: 5000, room: design.code });
+      assert.match(returnToken, /^[0-9a-f]{64}$/);
+      assert.deepEqual(await service.call('call', 'register-desktop-files', offered), { success: true });
+      assert.deepEqual(await studio.call('call', 'register-desktop-files', []), { success: true });
+
+      const connect = await studio.call<HttpAnswer>(
+        'http',
+        'POST',
+        `${hostUrl()}/api/desktop/connect`,
+        {},
+        {
+          peerIp: studioIp,
+          accessToken: hostToken,
+          returnToken,
+          peerPort: 5000,
+          deviceName: 'Studio PC',
+          machineId: 'machine-studio',
+          roomCode: design.code,
+          files: [],
+        },
+      );
+      assert.equal(connect.status, 200, connect.body);
+      const reply = json(connect);
+      hostSalt = String(reply['salt']);
+      assert.match(hostSalt, /^[0-9a-f]{32}$/);
+      const privileges = reply['hostPrivileges'] as Record<string, unknown>;
+      assert.deepEqual(
+        { ...reply, files: undefined, hostPrivileges: undefined },
+        {
+          success: true,
+          deviceName: 'Lab PC',
+          files: undefined,
+          peers: [],
+          peersCount: 1,
+          maxPeers: 250,
+          roomCode: design.code,
+          roomName: 'Design',
+          hostPrivileges: undefined,
+          salt: hostSalt,
+          accessToken: hostToken,
+          message: 'Connected to mesh successfully!',
+        },
+      );
+      assert.deepEqual(
+        [privileges['hostName'], privileges['hostIp'], privileges['hostPort'], privileges['roomCode'], privileges['roomName']],
+        ['Lab PC', desktopIp, 5000, design.code, 'Design'],
+      );
+      const files = reply['files'] as Record<string, unknown>[];
+      assert.deepEqual(
+        files.map((file) => file['id']),
+        ['dtd_1_0_open', 'dtd_1_1_design', 'dtd_1_3_studio'],
+        'the Ops room’s offer stays hidden',
+      );
+      for (const file of files)
+        assert.ok(!('path' in file) && !('targetPeerName' in file), `no local path or target name in ${file['id']}`);
+
+      const [hostSide] = await service.call<DesktopPeer[]>('waitForEvents', 'desktop-peer-connected', 1);
+      assert.deepEqual(
+        [
+          hostSide!.id,
+          hostSide!.ip,
+          hostSide!.port,
+          hostSide!.deviceName,
+          hostSide!.roomCode,
+          hostSide!.accessToken,
+          hostSide!.hostAccessToken,
+        ],
+        [`${studioIp}:5000`, studioIp, 5000, 'Studio PC', design.code, returnToken, hostToken],
+      );
+
+      // The screen keeps the host as a peer of its own, with the token it presents there.
+      const hostRecord: DesktopPeer = {
+        id: `${desktopIp}:5000`,
+        accessToken: hostToken,
+        ip: desktopIp,
+        port: 5000,
+        deviceName: String(reply['deviceName']),
+        files: files as unknown as FileOffer[],
+        connectedAt: Date.now(),
+        lastSeen: Date.now(),
+        roomCode: design.code,
+        salt: hostSalt,
+        hostPrivileges: privileges,
+      };
+      assert.equal(await studio.call('call', 'add-desktop-peer', hostRecord), true);
+      const [studioSide] = await studio.call<DesktopPeer[]>('waitForEvents', 'desktop-peer-connected', 1);
+      assert.deepEqual([studioSide!.id, studioSide!.roomCode], [`${desktopIp}:5000`, design.code]);
+
+      const lines = [...(await service.call<string[]>('lines')), ...(await studio.call<string[]>('lines'))].join('\n');
+      assert.ok(!lines.includes(hostToken) && !lines.includes(returnToken), 'no admission token in either log');
+    });
+
+    it('refuses offer lists without an admission and hides room offers from a PC outside the rooms', async () => {
+      const outsider = lan.hosts[3]!;
+      const list = JSON.stringify({ port: 5000, deviceName: 'Outsider', files: [] });
+      const withoutAdmission: Record<string, string>[] = [{}, { 'X-Desktop-Token': hostToken }];
+      for (const headers of withoutAdmission) {
+        assert.deepEqual(curlFrom(outsider, 'POST', '/api/desktop/files', headers, list), { status: 403, body: '' });
+      }
+      assert.deepEqual(
+        (await service.call<DesktopPeer[]>('call', 'get-desktop-peers')).map((peer) => peer.id),
+        [`${studioIp}:5000`],
+        'no peer was made for the outsider',
+      );
+      const admitted = await studio.call<HttpAnswer>(
+        'http',
+        'POST',
+        `${hostUrl()}/api/desktop/files`,
+        { 'X-Desktop-Token': hostToken },
+        { port: 5000, deviceName: 'Studio PC', files: [] },
+      );
+      assert.deepEqual([admitted.status, json(admitted)], [200, { success: true, count: 0 }]);
+
+      const listed = curlFrom(outsider, 'GET', '/api/desktop/files');
+      assert.equal(listed.status, 200);
+      const files = (JSON.parse(listed.body) as { files: Record<string, unknown>[] }).files;
+      assert.deepEqual(
+        files.map((file) => [file['id'], file['scope'], file['items']]),
+        [['dtd_1_0_open', 'global', []]],
+      );
+      const download = curlFrom(outsider, 'GET', '/api/desktop/download/dtd_1_1_design?noEncrypt=1');
+      assert.deepEqual(
+        { status: download.status, body: JSON.parse(download.body) as unknown },
+        { status: 403, body: { success: false, error: 'Join this room and wait for host approval before downloading.' } },
+      );
+    });
+
+    it('downloads a room offer through the studio’s service, plain and encrypted by the room code', async () => {
+      const base = `${hostUrl()}/api/desktop/download/dtd_1_1_design`;
+      const request = {
+        fileId: 'dtd_1_1_design',
+        ownerId: 'desktop',
+        headers: { 'X-Desktop-Token': hostToken },
+        totalBytes: designFile.size,
+      };
+      const sealed = await studio.call<HttpAnswer>('http', 'GET', `${base}?pin=${design.code}`, { 'X-Desktop-Token': hostToken });
+      assert.deepEqual(
+        [sealed.status, sealed.headers['x-encrypted'], sealed.body.slice(0, 4)],
+        [200, 'aes-256-gcm', 'ZVNE'],
+        'the room code makes the host send the encrypted stream',
+      );
+      const completed = async (count: number) =>
+        waitUntil(async () => {
+          const done = (await service.call<UploadProgress[]>('events', 'upload-progress')).filter(
+            (record) => record.fileId === 'dtd_1_1_design' && record.status === 'completed',
+          );
+          return done.length >= count ? done : undefined;
+        }, `${count} completed progress reports of the host’s offer`);
+
+      const cases = [
+        { fileName: 'design-plain.bin', url: `${base}?noEncrypt=1`, roomPin: '', p2pSalt: '' },
+        { fileName: 'design-sealed.bin', url: `${base}?pin=${design.code}`, roomPin: design.code, p2pSalt: hostSalt },
+      ];
+      for (const [i, download] of cases.entries()) {
+        const saved = await studio.call<string>('call', 'download-file', { ...request, ...download });
+        assert.equal(saved, join(studioDownloads, download.fileName));
+        assert.equal(
+          createHash('sha256').update(readFileSync(saved)).digest('hex'),
+          designFile.sha256,
+          `${download.fileName} arrived whole`,
+        );
+        const reports = await completed(i + 1);
+        assert.deepEqual(
+          [reports[i]!.bytesSent, reports[i]!.totalBytes, reports[i]!.percent],
+          [designFile.size, designFile.size, 100],
+          'the host saw the studio finish',
+        );
+      }
+    });
   });
 
   it('moves the LAN server to 8090 when 5000 is taken, and runs on without one when all three are', async () => {

@@ -5,8 +5,11 @@
 // `bridge` (false leaves the main window to a browser), `window` (true: the
 // service opens its own main window on the runner's display; no bridge then),
 // `phoneLink` (runs the screens' phone link controller on the bridge, with
-// this download folder).
+// this download folder). `http` makes a request from this host the way the
+// screens call another PC's LAN server.
 
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import type { AgentContext, AgentRole } from './agent-protocol.js';
 import { connectAsMainWindow, type RawBridge } from '../helpers/bridge-client.js';
@@ -30,6 +33,51 @@ async function waitFor<T>(read: () => T | undefined, timeoutMs: number, what: ()
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The first 64 KiB of the body as text: JSON answers whole, file bodies only their start. */
+  body: string;
+  /** The whole body's length in bytes. */
+  length: number;
+}
+
+const ANSWER_TEXT_BYTES = 65_536;
+
+/** One request on a connection of its own; the body goes out as JSON unless it is text. */
+function httpRequest(method: string, url: string, headers: Record<string, string> = {}, body?: unknown): Promise<HttpAnswer> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        agent: false,
+        timeout: 10_000,
+        headers: {
+          ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) }),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let length = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (length < ANSWER_TEXT_BYTES) chunks.push(chunk);
+          length += chunk.length;
+        });
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).subarray(0, ANSWER_TEXT_BYTES).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, length });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${url} timed out.`)));
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 export async function startRole(context: AgentContext): Promise<AgentRole> {
@@ -78,6 +126,9 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       /** Resolves with the exit code once the service ended (with a window: once the user closed it). */
       exited: () => service.exited,
       appDir: () => service.appDir,
+      http: httpRequest,
+      /** The service process's peak resident set so far, in MiB. */
+      peakRssMiB: () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.child.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024,
     },
     async close() {
       phoneLink?.close();
