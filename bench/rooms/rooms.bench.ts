@@ -1,0 +1,185 @@
+// Rooms benchmark: one 1 GiB room offer on tmpfs, served by the real service
+// in one host of a test LAN and fetched by curl in another: plain, and with
+// the room code as `?pin=` (the encrypted stream, decrypted by the download
+// engine's stream reader as it arrives). The reference for plain is a bare
+// Node server piping the same file in the same host; the bound for encrypted
+// is one core's AES-256-GCM over 512 KiB chunks. Zorvane and its reference
+// take turns over paired runs (other work on the machine makes one timing
+// noisy), and the ratios are the medians of the pairwise ones. SHA-256 of
+// every copy is checked. Goals: plain at least 0.8 of bare; encrypted at
+// least 0.6 of the lesser of plain and AES-GCM; the service's peak RSS under
+// 150 MiB. Needs root (network namespaces). Run: npm run bench:rooms.
+
+import { spawnSync } from 'node:child_process';
+import { createCipheriv, createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHUNK_BYTES, IV_BYTES } from '../../src/service/transfer/encrypted-stream.js';
+import { startAgent, type Agent } from '../../test/lan/agents.js';
+import { createTestLan, testLanUnavailable, type TestLan } from '../../test/lan/netns.js';
+
+const MIB = 1024 * 1024;
+const SIZE = Number(process.env['BENCH_ROOMS_BYTES'] ?? 1024 * MIB);
+const PAIRS = Math.max(5, Number(process.env['BENCH_ROOMS_PAIRS'] ?? 5));
+const AES_BYTES = Math.min(SIZE, 512 * MIB);
+const ROOM = { code: '318604', name: 'Bench', createdAt: Date.now() };
+const OFFER_ID = 'dtd_bench_0_big';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const rate = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
+
+function writeSource(path: string): string {
+  const hash = createHash('sha256');
+  const block = Buffer.alloc(8 * MIB);
+  const fd = openSync(path, 'w');
+  try {
+    for (let written = 0; written < SIZE; written += block.length) {
+      const piece = block.subarray(0, Math.min(block.length, SIZE - written));
+      randomFillSync(piece);
+      hash.update(piece);
+      writeSync(fd, piece);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(piece as Buffer);
+  return hash.digest('hex');
+}
+
+/** MiB/s of sealing 512 KiB chunks with AES-256-GCM, each with a fresh IV, on this one core. */
+function aesGcmRate(): number {
+  const chunk = randomBytes(CHUNK_BYTES);
+  const key = randomBytes(32);
+  const began = performance.now();
+  for (let done = 0; done < AES_BYTES; done += chunk.length) {
+    const cipher = createCipheriv('aes-256-gcm', key, randomBytes(IV_BYTES));
+    cipher.update(chunk);
+    cipher.final();
+    cipher.getAuthTag();
+  }
+  return rate(AES_BYTES, performance.now() - began);
+}
+
+const unavailable = testLanUnavailable();
+if (unavailable) {
+  console.error(`The rooms benchmark needs a test LAN, which cannot be made here: ${unavailable}.`);
+  process.exit(1);
+}
+if (spawnSync('curl', ['--version']).status !== 0) {
+  console.error('curl is missing: run bash scripts/setup.sh --bench.');
+  process.exit(1);
+}
+
+const work = mkdtempSync(join('/dev/shm', 'zorvane-bench-rooms-'));
+const agents: Agent[] = [];
+let lan: TestLan | null = null;
+
+try {
+  const source = join(work, 'big.bin');
+  console.log(`[bench] Writing ${SIZE / MIB} MiB of random data to ${source}.`);
+  const expected = writeSource(source);
+
+  lan = createTestLan(2);
+  const [host, guest] = lan.hosts as [(typeof lan.hosts)[0], (typeof lan.hosts)[0]];
+  mkdirSync(join(work, 'host-downloads'));
+  const [service, bare, receiver] = await Promise.all([
+    startAgent(host, new URL('../../test/lan/service-role.js', import.meta.url), {
+      settings: { deviceName: 'Bench Host', downloadDir: join(work, 'host-downloads') },
+    }),
+    startAgent(host, new URL('./bare-role.js', import.meta.url), { path: source }),
+    startAgent(guest, new URL('./fetch-role.js', import.meta.url)),
+  ]);
+  agents.push(service, bare, receiver);
+  await service.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
+
+  // The host's screens: one hosted room, the offer bound to it, and the admission its user granted the guest.
+  await service.call('call', 'broadcast-desktop-rooms', [ROOM], 'desktop');
+  await service.call('call', 'broadcast-desktop-room', ROOM.code);
+  const registered = await service.call('call', 'register-desktop-files', [
+    {
+      id: OFFER_ID,
+      name: 'big.bin',
+      size: SIZE,
+      mime: 'application/octet-stream',
+      path: source,
+      scope: 'room_global',
+      targetRoomCode: ROOM.code,
+    },
+  ]);
+  if ((registered as { success?: boolean }).success !== true) throw new Error(`The offer was refused: ${JSON.stringify(registered)}`);
+  const token = await service.call<string>('call', 'grant-desktop-access', { ip: guest.ip, port: 5000, room: ROOM.code });
+  const headers = { 'X-Desktop-Token': token };
+  const room = `http://${host.ip}:5000/api/desktop/download/${OFFER_ID}`;
+  const bareUrl = `http://${host.ip}:${await bare.call<number>('port')}/big.bin`;
+
+  let failed = false;
+  const copy = join(work, 'copy.bin');
+  const fetched = async (what: string, ms: Promise<number>): Promise<number> => {
+    const elapsed = await ms;
+    if ((await sha256Of(copy)) !== expected) {
+      failed = true;
+      console.error(`[bench] ${what}: SHA-256 mismatch.`);
+    }
+    rmSync(copy, { force: true });
+    return rate(SIZE, elapsed);
+  };
+  const plainRun = () => fetched('plain', receiver.call<number>('plain', `${room}?noEncrypt=1`, headers, copy));
+  const bareRun = () => fetched('bare', receiver.call<number>('plain', bareUrl, {}, copy));
+  const sealedRun = () => fetched('encrypted', receiver.call<number>('sealed', `${room}?pin=${ROOM.code}`, headers, copy, ROOM.code, SIZE));
+
+  const plain: number[] = [];
+  const barePlain: number[] = [];
+  const encrypted: number[] = [];
+  const aes: number[] = [];
+  for (let pair = 1; pair <= PAIRS; pair += 1) {
+    // Who goes first alternates, so that a drift in the machine's load falls on both sides alike.
+    if (pair % 2 === 1) {
+      plain.push(await plainRun());
+      barePlain.push(await bareRun());
+      encrypted.push(await sealedRun());
+      aes.push(aesGcmRate());
+    } else {
+      aes.push(aesGcmRate());
+      barePlain.push(await bareRun());
+      encrypted.push(await sealedRun());
+      plain.push(await plainRun());
+    }
+    const i = pair - 1;
+    console.log(
+      `[bench] Pair ${pair}: plain ${plain[i]!.toFixed(0)} MiB/s, bare ${barePlain[i]!.toFixed(0)} MiB/s, ` +
+        `encrypted ${encrypted[i]!.toFixed(0)} MiB/s, aes-gcm ${aes[i]!.toFixed(0)} MiB/s.`,
+    );
+  }
+
+  const plainRatio = median(plain.map((value, i) => value / barePlain[i]!));
+  const encryptedRatio = median(encrypted.map((value, i) => value / Math.min(plain[i]!, aes[i]!)));
+  const peakRss = await service.call<number>('peakRssMiB');
+  const goals = [
+    plainRatio >= 0.8 ? null : 'plain below 0.8 of bare',
+    encryptedRatio >= 0.6 ? null : 'encrypted below 0.6 of min(plain, aes-gcm)',
+    peakRss < 150 ? null : 'service peak RSS at or above 150 MiB',
+  ].filter(Boolean);
+  console.log(
+    `[bench] SHA-256 ${failed ? 'MISMATCH' : `identical for all ${PAIRS * 3} copies`}; goals ${goals.length === 0 ? 'met' : `missed: ${goals.join(', ')}`}.`,
+  );
+  const f = (n: number) => n.toFixed(0);
+  console.log(
+    `rooms: plain ${f(median(plain))} MiB/s, encrypted ${f(median(encrypted))} MiB/s, bare ${f(median(barePlain))} MiB/s, ` +
+      `aes-gcm ${f(median(aes))} MiB/s, plain ratio ${plainRatio.toFixed(2)}, encrypted ratio ${encryptedRatio.toFixed(2)}, peak RSS ${f(peakRss)} MiB`,
+  );
+  if (failed) process.exitCode = 1;
+} finally {
+  await Promise.allSettled(agents.map((agent) => agent.close()));
+  lan?.close();
+  rmSync(work, { recursive: true, force: true });
+}
