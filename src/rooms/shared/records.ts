@@ -7,7 +7,8 @@ export interface HostPrivileges {
   hostPort: number;
   roomCode: string;
   roomName: string;
-  maxFileSize: number;
+  /** No limit: null. */
+  maxFileSize: number | null;
   maxPeers: number;
 }
 
