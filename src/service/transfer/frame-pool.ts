@@ -143,7 +143,8 @@ export class FramePool {
     let best: Slot | null = null;
     for (const slot of this.slots) if (!best || slot.jobs < best.jobs) best = slot;
     if (best && (best.jobs === 0 || this.slots.length >= this.workers)) return best;
-    const slot: Slot = { worker: new Worker(WORKER_URL), jobs: 0 };
+    // The process's own flags (an --eval of the main script, say) are not the thread's.
+    const slot: Slot = { worker: new Worker(WORKER_URL, { execArgv: [] }), jobs: 0 };
     slot.worker.unref();
     slot.worker.on('message', (answer: FrameAnswer) => this.answer(slot, answer));
     slot.worker.on('error', () => this.drop(slot));

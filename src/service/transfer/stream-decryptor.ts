@@ -21,7 +21,18 @@ export interface DecryptorOptions extends ReaderOptions {
   pool?: FramePool;
 }
 
-type Entry = { output: ReaderOutput } | { index: number; opened: Promise<Buffer> };
+/** An output as the reader gave it, or a frame in the pool that will give one. */
+type Item = { output: ReaderOutput } | { index: number; opened: Promise<Buffer> };
+
+/**
+ * What one body piece gave. A batch reaches the sink whole or not at all, as
+ * the reader's answer to a piece does: a frame that fails keeps back the
+ * frames of its own piece and lets through those of earlier ones.
+ */
+interface Batch {
+  items: Item[];
+  frames: number;
+}
 
 /** The reader with its frames handed to the decryptor instead of opened on the spot. */
 class FrameTakingReader extends StreamReader {
@@ -50,8 +61,10 @@ export class StreamDecryptor {
   private readonly reader: FrameTakingReader;
   private readonly pool: FramePool;
   private cipher: FrameCipher | null = null;
-  /** What waits for the sink, in order: outputs as they are, and frames in the pool. */
-  private readonly entries: Entry[] = [];
+  /** What waits for the sink, in order. */
+  private readonly batches: Batch[] = [];
+  /** The batch of the piece being read. */
+  private batch: Batch = { items: [], frames: 0 };
   private framesWaiting = 0;
   private flowing = false;
   private failure: unknown = null;
@@ -81,31 +94,33 @@ export class StreamDecryptor {
   }
 
   get finishedEarly(): boolean {
-    return this.entries.length === 0 && this.reader.finishedEarly;
+    return this.batches.length === 0 && this.reader.finishedEarly;
   }
 
   /**
-   * Handles one piece of the body. While nothing waits for the sink its
-   * outputs come back to be written by the caller, as the reader's do;
-   * otherwise they join the line and go to the sink. Resolves once the pool
-   * may take more of this stream's frames; rejects with the stream's failure.
+   * Handles one piece of the body. While nothing waits for the sink and the
+   * piece held no whole frame, its outputs come back to be written by the
+   * caller, as the reader's do; otherwise they join the line to the sink.
+   * Resolves once the pool may take more of this stream's frames; rejects
+   * with the stream's failure.
    */
   async push(piece: Buffer): Promise<ReaderOutput[]> {
     if (this.failure) throw this.failure;
     if (this.dropped) return [];
-    const mark = this.entries.length;
+    const batch: Batch = { items: [], frames: 0 };
+    this.batch = batch;
     let out: ReaderOutput[];
     try {
       out = this.reader.push(piece);
     } catch (error) {
-      // As with the reader: what came before this piece is written, nothing of it.
-      this.entries.length = mark;
-      this.framesWaiting = this.entries.filter((entry) => 'opened' in entry).length;
+      // Nothing of this piece is written, everything before it is.
       await this.settle();
       throw error;
     }
-    if (this.entries.length === 0) return out;
-    for (const output of out) this.entries.push({ output });
+    if (batch.frames === 0 && this.batches.length === 0) return out;
+    for (const output of out) batch.items.push({ output });
+    this.batches.push(batch);
+    this.framesWaiting += batch.frames;
     void this.flow();
     await this.until(() => this.framesWaiting < this.pool.framesInFlight);
     // No body piece need follow the last frame (a private sender may keep the
@@ -128,20 +143,20 @@ export class StreamDecryptor {
    * that arrived whole is lost and the file ends at a frame boundary.
    */
   settle(): Promise<void> {
-    return this.until(() => this.entries.length === 0 && !this.flowing);
+    return this.until(() => this.batches.length === 0 && !this.flowing);
   }
 
   /** The download failed: nothing more goes to the sink. */
   drop(): void {
     this.dropped = true;
-    this.entries.length = 0;
+    this.batches.length = 0;
     this.framesWaiting = 0;
     this.wake();
   }
 
   private takeFrame(out: ReaderOutput[], index: number, body: Buffer, key: Buffer): void {
     // What the reader handed out before this frame keeps its place in front of it.
-    for (const output of out.splice(0)) this.entries.push({ output });
+    for (const output of out.splice(0)) this.batch.items.push({ output });
     this.cipher ??= this.pool.cipher(key);
     // The body is a view of the reader's buffer: the pool gets a copy of its own to move.
     const own = this.pool.lend(body.length);
@@ -149,37 +164,40 @@ export class StreamDecryptor {
     const opened = this.cipher.open(own);
     // A frame behind a failure is never awaited.
     opened.catch(() => undefined);
-    this.entries.push({ index, opened });
-    this.framesWaiting += 1;
+    this.batch.items.push({ index, opened });
+    this.batch.frames += 1;
   }
 
   private async flow(): Promise<void> {
     if (this.flowing) return;
     this.flowing = true;
     try {
-      while (this.entries.length > 0 && !this.dropped) {
-        const entry = this.entries[0]!;
+      while (this.batches.length > 0 && !this.dropped) {
+        const batch = this.batches[0]!;
         const outputs: ReaderOutput[] = [];
-        if ('output' in entry) outputs.push(entry.output);
-        else {
+        for (const item of batch.items) {
+          if ('output' in item) {
+            outputs.push(item.output);
+            continue;
+          }
           let opened: Buffer;
           try {
-            opened = await entry.opened;
+            opened = await item.opened;
           } catch {
             throw new StreamError(STREAM_SENTENCES.decryption);
           }
           if (this.dropped) return;
-          this.reader.handOutOpened(outputs, entry.index, opened);
+          this.reader.handOutOpened(outputs, item.index, opened);
         }
         await this.sink.apply(outputs);
         if (this.dropped) return;
-        this.entries.shift();
-        if (!('output' in entry)) this.framesWaiting -= 1;
+        this.batches.shift();
+        this.framesWaiting -= batch.frames;
         this.wake();
       }
     } catch (error) {
       this.failure = error;
-      this.entries.length = 0;
+      this.batches.length = 0;
       this.framesWaiting = 0;
       this.sink.fail(error);
     } finally {
