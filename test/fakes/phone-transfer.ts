@@ -37,7 +37,7 @@ interface Hold {
 export interface PhoneTransfer {
   /** Switch the resumable routes off and on. */
   resumable: boolean;
-  /** The next upload POST loses its connection after this many body bytes (once). */
+  /** The next upload POST whose body reaches this many bytes loses its connection there (once); shorter bodies pass. */
   cutAfterBytes: number | null;
   /** Every upload body is read this many milliseconds late per piece (a slow phone). */
   slowBodyMs: number;
@@ -131,8 +131,6 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
       // While held, pieces are kept aside uncommitted; the socket keeps being read so that a client that gives up is noticed.
       let holding = false;
       const stash: Buffer[] = [];
-      const cut = transfer.cutAfterBytes;
-      transfer.cutAfterBytes = null;
       const myHold = hold;
       hold = null;
       const finish = (result: number | false) => {
@@ -145,7 +143,9 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
         if (done) return;
         if (holding) return void stash.push(piece);
         let chunk = piece;
+        const cut = transfer.cutAfterBytes;
         if (cut !== null && written + chunk.length >= cut) {
+          transfer.cutAfterBytes = null;
           chunk = chunk.subarray(0, cut - written);
           written += chunk.length;
           out.write(chunk);
