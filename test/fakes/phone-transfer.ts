@@ -177,7 +177,9 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
           holding = true;
           holdRelease = () => {
             holding = false;
-            for (const kept of stash.splice(0)) take(kept);
+            // As one piece, so that one wait for the file to drain covers it all.
+            const kept = Buffer.concat(stash.splice(0));
+            if (kept.length > 0) take(kept);
             if (ended) finish(written);
           };
           myHold.afterBytes = Number.POSITIVE_INFINITY;
@@ -190,7 +192,11 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
         if (!holding) finish(written);
       });
       req.on('close', () => {
-        if (!req.complete || holding) finish(false);
+        if (!req.complete) finish(false);
+      });
+      // A whole body read during a hold still waits for its answer; only a client that goes away ends it.
+      res.on('close', () => {
+        if (!res.writableFinished) finish(false);
       });
     });
 
