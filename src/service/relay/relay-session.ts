@@ -24,13 +24,13 @@ import {
 import type { Timers } from '../../shared/clock.js';
 import { pause, realTimers } from '../timers.js';
 import type { RelayClient } from './relay-client.js';
-import { createRelayKeyPair, deriveRelayKey, relayFrameLabel, sealRelayFrame, unsealRelayFrame } from './relay-crypto.js';
+import { createRelayKeyPair, deriveRelayKey, relayFrameLabel, sealRelayFramePieces, unsealRelayFrame } from './relay-crypto.js';
 import { errorText, relayError, relayStatus } from './relay-errors.js';
 import {
   decodeJsonRequest,
   decodeRelayPayload,
   encodeJsonRequest,
-  encodeRelayPayload,
+  relayPayloadPieces,
   type DecodedRelayPayload,
   type RelayHeader,
 } from './relay-payload.js';
@@ -259,7 +259,7 @@ export class RelayHost {
     const { channel, texts, client } = this.options;
     const signal = this.abort.signal;
     let nonce = '';
-    let reply: Buffer;
+    let reply: [Buffer, Uint8Array];
     try {
       if (typeof frame !== 'string') throw relayError('INVALID_FRAME');
       const plaintext = unsealRelayFrame(key, relayFrameLabel(this.room, channel.labels.request), Buffer.from(frame, 'base64'));
@@ -269,10 +269,10 @@ export class RelayHost {
       nonce = sent;
       if (!this.nonces.remember(nonce)) throw relayError('REPLAYED');
       const answer = await this.options.answer({ header: { ...header, nonce }, data }, signal);
-      reply = encodeRelayPayload({ ...answer.fields, nonce, ok: true }, answer.data ?? EMPTY);
-      if (reply.length > RELAY_REPLY_PAYLOAD_LIMIT_BYTES) throw new Error(texts.replyTooLarge);
+      reply = relayPayloadPieces({ ...answer.fields, nonce, ok: true }, answer.data ?? EMPTY);
+      if (reply[0].length + reply[1].length > RELAY_REPLY_PAYLOAD_LIMIT_BYTES) throw new Error(texts.replyTooLarge);
     } catch (error) {
-      reply = encodeRelayPayload({ nonce, ok: false, error: cut(this.options.failureText(error)) });
+      reply = relayPayloadPieces({ nonce, ok: false, error: cut(this.options.failureText(error)) });
     }
     try {
       await postReply(
@@ -280,7 +280,7 @@ export class RelayHost {
         this.room,
         this.token,
         id,
-        sealRelayFrame(key, relayFrameLabel(this.room, channel.labels.response), reply),
+        sealRelayFramePieces(key, relayFrameLabel(this.room, channel.labels.response), reply),
         signal,
       );
     } catch {
@@ -379,8 +379,8 @@ export class RelayReceiver {
     }
     try {
       const request = { ...header, nonce };
-      const plaintext = channel.requestFraming === 'json' ? encodeJsonRequest(request) : encodeRelayPayload(request, data);
-      const frame = sealRelayFrame(key, relayFrameLabel(this.room, channel.labels.request), plaintext);
+      const plaintext = channel.requestFraming === 'json' ? [encodeJsonRequest(request)] : relayPayloadPieces(request, data);
+      const frame = sealRelayFramePieces(key, relayFrameLabel(this.room, channel.labels.request), plaintext);
       const sealedReply = await readThrough(client, this.room, this.token, frame, call.signal);
       const reply = decodeRelayPayload(unsealRelayFrame(key, relayFrameLabel(this.room, channel.labels.response), sealedReply));
       if (reply.header['nonce'] !== nonce) throw new Error(texts.mismatch);
