@@ -201,7 +201,22 @@ export class RelayHost {
     return this.stopped;
   }
 
+  /**
+   * Polls until the session ends; settles once every answer it started has.
+   * Answers go on while the next poll waits for more requests: a receiver
+   * with several reads in flight has each one taken up as soon as it is
+   * sent, instead of waiting for the slowest answer of the last poll.
+   */
   private async pollLoop(): Promise<void> {
+    const answering = new Set<Promise<void>>();
+    try {
+      await this.polls(answering);
+    } finally {
+      await Promise.all(answering);
+    }
+  }
+
+  private async polls(answering: Set<Promise<void>>): Promise<void> {
     const { client, texts, channel } = this.options;
     const signal = this.abort.signal;
     let failures = 0;
@@ -216,9 +231,14 @@ export class RelayHost {
         if (status.connected !== undefined) this.state.connected = status.connected;
         const { requests } = status;
         if (!Array.isArray(requests) || requests.length > RELAY_MAX_REQUESTS_PER_POLL) throw new Error(texts.invalidBatch);
-        await Promise.all(requests.map((request: unknown) => this.answer(request)));
+        for (const request of requests as unknown[]) {
+          const answer = this.answer(request).finally(() => answering.delete(answer));
+          answering.add(answer);
+        }
         failures = 0;
         this.state.error = '';
+        // No more than a poll's worth of answers at a time.
+        while (answering.size >= RELAY_MAX_REQUESTS_PER_POLL) await Promise.race(answering);
       } catch (error) {
         if (signal.aborted) return;
         this.state.error = errorText(error);
