@@ -2,7 +2,8 @@
 // phone's `/api/download/<id>` (token, ETag, Range and If-Range), a desktop's
 // version-1 encrypted `/api/desktop/download/<id>`, a live-share room's
 // version-2 `/api/p2p/stream/pull/<pin>/<id>`, their progress post-back
-// routes, redirect hops, and a live-share push route that keeps what it got.
+// routes, redirect hops, a body without end, and a live-share push route that
+// keeps what it got.
 // Each file carries a plan of faults for its next requests: cut the body,
 // stall it, or send more than the file holds.
 
@@ -67,6 +68,8 @@ export interface DownloadPeer extends FakePeer {
   serve(id: string, file: ServedFile): ServedFile;
   phoneUrl(id: string): string;
 }
+
+const ENDLESS_BOUND_BYTES = 1024 ** 3;
 
 export function etagOf(data: Buffer): string {
   return `"${createHash('sha256').update(data).digest('hex').slice(0, 16)}"`;
@@ -194,10 +197,37 @@ export async function startDownloadPeer(options: FakePeerOptions & { token?: str
     if (file) streamAnswer(req, res, url, file, 2, roomSecretFromPin(self.liveRoom.pin), self.liveRoom.salt);
   });
 
+  // A sender that never says how large its file is and never stops sending,
+  // until the receiver goes (or a bound of its own, so a test cannot run away).
+  peer.route('GET', '/endless', async (req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    const piece = Buffer.alloc(1024 * 1024, 0x5a);
+    let gone = false;
+    res.on('close', () => (gone = true));
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    for (let sent = 0; !gone && sent < ENDLESS_BOUND_BYTES; sent += piece.length) if (!res.write(piece)) await drained();
+    res.end();
+  });
+
   peer.route('GET', /^\/hop\/(\d+)\/(.+)$/, (_req, res, url, [count, rest]) => {
     const n = Number(count);
     const next = n > 1 ? `/hop/${n - 1}/${rest}` : `/${rest}`;
     res.writeHead(302, { Location: next + url.search });
+    res.end();
+  });
+
+  // A redirect whose address no URL parser takes.
+  peer.route('GET', '/broken-redirect', (_req, res) => {
+    res.writeHead(302, { Location: 'http://[' });
     res.end();
   });
 

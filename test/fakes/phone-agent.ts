@@ -66,7 +66,14 @@ function sendFrom(socket: Socket, payload: object, address: string, port: number
   );
 }
 
-function httpCall(method: string, host: string, port: number, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+function httpCall(
+  method: string,
+  host: string,
+  port: number,
+  path: string,
+  body?: unknown,
+  extraHeaders: Record<string, string> = {},
+): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = request(
@@ -77,7 +84,7 @@ function httpCall(method: string, host: string, port: number, path: string, body
         method,
         agent: false,
         timeout: 5_000,
-        headers: text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {},
+        headers: { ...(text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {}), ...extraHeaders },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -207,9 +214,19 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
         return [...replies, ...heard.filter((entry) => entry.at >= since && entry.message['type'] === 'zorvane_pair_response')];
       },
       pairHttp: (desktopIp: string, port: number, body: Record<string, unknown>) => httpCall('POST', desktopIp, port, '/api/pair', body),
-      httpGet: (desktopIp: string, port: number, path: string) => httpCall('GET', desktopIp, port, path),
+      httpGet: (desktopIp: string, port: number, path: string, headers?: Record<string, string>) =>
+        httpCall('GET', desktopIp, port, path, undefined, headers),
       startHttp,
       stopHttp,
+      /** Answers GET `path` on every HTTP port with a redirect to `location`; answers those ports. */
+      redirect: (path: string, location: string) => {
+        for (const phone of phones.values())
+          phone.route('GET', path, (_req, res) => {
+            res.writeHead(302, { Location: location });
+            res.end();
+          });
+        return [...phones.keys()];
+      },
       /** Files that arrived in the transfer folder, relative to it. */
       received: () => (transfers ? filesBelow(transfers.dir) : []),
       /** Makes every upload body arrive this many milliseconds late per piece (0: full speed). */

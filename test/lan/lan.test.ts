@@ -4,16 +4,24 @@
 // watched for leaks meanwhile.
 
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DiscoveredDevice, PairedPhone } from '../../src/shared/records/lan.js';
+import type { DownloadProgress } from '../../src/shared/records/transfer.js';
+import { DOWNLOAD_SENTENCES } from '../../src/service/transfer/downloads.js';
 import type { HeardDatagram } from '../fakes/phone-agent.js';
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
 import { createTestLan, testLanUnavailable, type TestLan } from './netns.js';
+import type { FloodState } from './flood-role.js';
+import { LAN_CONNECTIONS_PER_SOURCE } from '../../src/service/net/limits.js';
 
 const SERVICE_ROLE = new URL('./service-role.js', import.meta.url);
 const PHONE_ROLE = new URL('../fakes/phone-agent.js', import.meta.url);
+const FLOOD_ROLE = new URL('./flood-role.js', import.meta.url);
 const unavailable = testLanUnavailable();
 
 describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
@@ -23,14 +31,16 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
   let phone: Agent;
   let desktopIp: string;
   let phoneIp: string;
+  let downloads: string;
 
   before(async () => {
     leaks = await startLeakWatch();
-    lan = createTestLan(3);
+    downloads = mkdtempSync(join(tmpdir(), 'zorvane-lan-downloads-'));
+    lan = createTestLan(4);
     desktopIp = lan.hosts[0]!.ip;
     phoneIp = lan.hosts[1]!.ip;
     [service, phone] = await Promise.all([
-      startAgent(lan.hosts[0]!, SERVICE_ROLE, { settings: { deviceName: 'Lab PC' } }),
+      startAgent(lan.hosts[0]!, SERVICE_ROLE, { settings: { deviceName: 'Lab PC', downloadDir: downloads } }),
       startAgent(lan.hosts[1]!, PHONE_ROLE, { httpPorts: [9090], deviceName: 'Pixel 9' }),
     ]);
     await service.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
@@ -39,6 +49,7 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
   after(async () => {
     await Promise.allSettled([service?.close(), phone?.close()]);
     lan?.close();
+    if (downloads) rmSync(downloads, { recursive: true, force: true });
     if (typeof leaks === 'object') {
       const seen = await leaks.stop();
       assert.deepEqual(seen, [], 'nothing of the test LAN reached the machine’s own network');
@@ -178,6 +189,33 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     );
   });
 
+  it('pairs over HTTP without a forged log line (repeated from the test LAN)', async () => {
+    const code = await service.call<string>('call', 'get-pairing-code');
+    const forged = '\r\n[Startup] Forged is ready.';
+    const reply = await phone.call<{ status: number }>('pairHttp', desktopIp, 5000, {
+      code,
+      ip: `10.0.0.9${forged}`,
+      port: 8080,
+      token: 'tok-http',
+      deviceName: `Pixel 9${forged}`,
+    });
+    assert.equal(reply.status, 200);
+    await service.call('waitForLine', 'Device: Pixel 9[Startup] Forged is ready.');
+    const lines = (await service.call<string[]>('lines')).flatMap((line) => line.split('\r'));
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith('[Startup] Forged')),
+      [],
+    );
+  });
+
+  it('answers a foreign Host 421 while the phone’s address Host works', async () => {
+    const rebound = await phone.call<{ status: number; json: unknown }>('httpGet', desktopIp, 5000, '/api/state', {
+      Host: 'rebind.example:5000',
+    });
+    assert.deepEqual(rebound, { status: 421, json: '' });
+    assert.equal((await phone.call<{ status: number }>('httpGet', desktopIp, 5000, '/api/state')).status, 200);
+  });
+
   it('shows a browser on another host the landing page with the pairing PIN', async () => {
     const browser = await launchChromiumInHost(lan.hosts[1]!);
     try {
@@ -190,6 +228,23 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it('refuses a download that the phone redirects to the service’s own loopback', async () => {
+    // The service used to follow it and save its own LAN page as the phone's file.
+    const [port] = await phone.call<number[]>('redirect', '/moved/home', 'http://127.0.0.1:5000/');
+    const request = { url: `http://${phoneIp}:${port}/moved/home`, fileName: 'home.html', fileId: 'moved-home', ownerId: 'mobile' };
+    const failure = await service.call('call', 'download-file', request).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    assert.ok(failure?.includes(DOWNLOAD_SENTENCES.redirectRefused), `the download failed with the refusal: ${failure}`);
+    const records = await service.call<DownloadProgress[]>('events', 'download-progress');
+    assert.deepEqual(
+      records.filter((record) => record.fileId === 'moved-home').map((record) => [record.status, record.error]),
+      [['error', DOWNLOAD_SENTENCES.redirectRefused]],
+    );
+    assert.deepEqual(readdirSync(downloads), [], 'nothing was saved');
   });
 
   it('moves the LAN server to 8090 when 5000 is taken, and runs on without one when all three are', async () => {
@@ -209,6 +264,29 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
       assert.equal(await stuck.call('call', 'get-local-server-port'), 5000);
     } finally {
       await stuck.close();
+    }
+  });
+
+  it('serves another host and the screens while one host floods it with slow bodies', async () => {
+    // Thousands of sockets that dribbled a body used to take every descriptor, and neither server answered any more.
+    const flooder = await startAgent(lan.hosts[3]!, FLOOD_ROLE);
+    try {
+      const sockets = 3_000;
+      const flood = await flooder.call<FloodState>('flood', desktopIp, 5000, sockets);
+      assert.deepEqual(flood, { open: LAN_CONNECTIONS_PER_SOURCE, closed: sockets - LAN_CONNECTIONS_PER_SOURCE });
+      for (let round = 0; round < 5; round += 1) {
+        assert.equal((await phone.call<{ status: number }>('httpGet', desktopIp, 5000, '/api/health')).status, 200);
+        assert.equal(await service.call('screensStatus'), 200);
+      }
+      assert.equal(await service.call('call', 'get-device-name'), 'Lab PC');
+      const refusals = (await service.call<string[]>('lines')).filter((line) => line.includes('Refusing more connections'));
+      assert.deepEqual(
+        refusals,
+        [`[PairingServer] Refusing more connections from ${flooder.host.ip}: it holds 64 already.`],
+        'logged once',
+      );
+    } finally {
+      await flooder.close();
     }
   });
 });

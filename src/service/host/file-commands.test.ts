@@ -56,9 +56,9 @@ describe('get-file-stats', () => {
   });
 
   it('fails the whole selection for one missing path', async () => {
-    await assert.rejects(getFileStats([join(dir, 'single.pdf'), join(dir, 'missing')], quiet), (error: Error) =>
-      error.message.startsWith('Could not inspect the selection: ENOENT'),
-    );
+    await assert.rejects(getFileStats([join(dir, 'single.pdf'), join(dir, 'missing')], quiet), {
+      message: 'Could not inspect the selection: "missing" does not exist.',
+    });
   });
 
   it('stops past 10000 files', async () => {
@@ -130,6 +130,10 @@ describe('read-file-chunk', () => {
           { success: false, error: 'File not found' },
         ],
         [null, { success: false, error: 'File not found' }],
+        [
+          { filePath: dir, offset: 0, length: 1 },
+          { success: false, error: 'This is a folder, not a file.' },
+        ],
       ];
       for (const [request, expected] of cases) {
         const answer = await readFileChunk(request);

@@ -34,6 +34,30 @@ const SELECTION_MIME_TYPES: Record<string, string> = {
   '.txt': 'text/plain',
 };
 
+/**
+ * A failure to read a user's file as the screen gets it: a sentence naming
+ * the item by its own name, never by its path on this computer. Failures of
+ * our own (no code) keep their sentence.
+ */
+export function readFailure(error: unknown, fallback: string): string {
+  const failure = error as NodeJS.ErrnoException | null;
+  if (!(failure instanceof Error)) return fallback;
+  if (typeof failure.code !== 'string') return failure.message || fallback;
+  const named = typeof failure.path === 'string' ? `"${basename(failure.path)}"` : null;
+  switch (failure.code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `${named ?? 'The file'} does not exist.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Zorvane is not allowed to read ${named ?? 'this file'}.`;
+    case 'EISDIR':
+      return `${named ?? 'This'} is a folder, not a file.`;
+    default:
+      return `${named ?? 'The file'} could not be read (${failure.code}).`;
+  }
+}
+
 export function selectionMimeType(name: string): string {
   const dot = name.lastIndexOf('.');
   const slash = name.lastIndexOf('/');
@@ -114,7 +138,7 @@ export async function getFileStats(paths: unknown, log: Pick<Console, 'error'> =
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : '';
     log.error('[Get file stats error]:', message || error);
-    throw new Error(`Could not inspect the selection: ${message || 'File access failed'}`, { cause: error });
+    throw new Error(`Could not inspect the selection: ${readFailure(error, 'File access failed')}`, { cause: error });
   }
   return result;
 }
@@ -142,6 +166,6 @@ export async function readFileChunk(request: unknown): Promise<FileChunkResult> 
       await handle.close();
     }
   } catch (error) {
-    return { success: false, error: (error instanceof Error && error.message) || 'Read chunk failed' };
+    return { success: false, error: readFailure(error, 'Read chunk failed') };
   }
 }

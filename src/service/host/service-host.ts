@@ -53,6 +53,8 @@ import { windowCommands } from './window-commands.js';
 import { permissiveHeaderRule } from './window-policy.js';
 
 export const LAUNCH_URL_FILE = 'launch-url';
+/** How long the main page may be away (a reload) before its address is replaced by the next one. */
+export const PAGE_GONE_GRACE_MS = 1_000;
 /** The window's own browser profile, inside the app-data folder. */
 export const WINDOW_PROFILE_DIR = 'window-profile';
 /** Environment variable naming another folder of screens to serve (development and tests). */
@@ -248,15 +250,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         writeLaunchUrl(launchUrlFile, server.launchUrl());
         log.log(`[Window] The main window's address is in ${launchUrlFile}.`);
         // Without a window of our own the address is the only way in: when its
-        // page goes away (a closed tab), the next address takes its place, so
-        // that the page can be opened again without a restart.
+        // page has gone away (a closed tab, not a reload, whose new page
+        // connects at once), the next address takes its place, so that the
+        // page can be opened again without a restart.
+        let rewrite: NodeJS.Timeout | undefined;
         gate.onPresenceChange((present) => {
+          clearTimeout(rewrite);
           if (present) return;
-          try {
-            writeLaunchUrl(launchUrlFile, server.launchUrl());
-          } catch (error) {
-            log.error(`[Window] The main window's address could not be written to ${launchUrlFile}:`, error);
-          }
+          rewrite = setTimeout(() => {
+            if (gate.hasMainWindow()) return;
+            try {
+              writeLaunchUrl(launchUrlFile, server.launchUrl());
+            } catch (error) {
+              log.error(`[Window] The main window's address could not be written to ${launchUrlFile}:`, error);
+            }
+          }, PAGE_GONE_GRACE_MS);
+          rewrite.unref();
         });
       },
     },

@@ -90,12 +90,19 @@ describe('shell commands', () => {
     assert.deepEqual(await call('open-file-path', '  '), { success: false, error: 'File does not exist' });
     opener.openPathError = 'No application is registered for this file.';
     assert.deepEqual(await call('open-file-path', photo), { success: false, error: 'No application is registered for this file.' });
+    // The system's own words name the file by its path on this computer.
+    opener.openPathError = `gio: file://${photo}: No application is registered as handling this file`;
+    assert.deepEqual(await call('open-file-path', photo), {
+      success: false,
+      error: 'The file could not be opened: gio: "cat.jpg": No application is registered as handling this file.',
+    });
     assert.deepEqual(await call('show-item-in-folder', photo), { success: true });
     assert.deepEqual(await call('show-item-in-folder', missing), { success: false, error: 'File does not exist' });
     assert.equal(await call('open-file-item', photo), null);
     assert.equal(await call('open-file-item', missing), null);
     assert.equal(await call('open-file-item', 7), null);
     assert.deepEqual(opener.opened, [
+      { action: 'path', target: photo },
       { action: 'path', target: photo },
       { action: 'path', target: photo },
       { action: 'item', target: photo },

@@ -3,14 +3,16 @@
 // their folders, and the three pickers of files and folders to send.
 
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DialogProvider, OpenDialogRequest } from '../../platform/dialogs/dialogs.js';
-import type { Opener } from '../../platform/opener.js';
+import { fileUri, type Opener } from '../../platform/opener.js';
 import { filledText, nonBlank } from '../../shared/readers.js';
 import type { OkResult } from '../../shared/records/host.js';
 import type { MainWindowGate } from '../bridge/main-window.js';
 import type { OwnerHandlers } from '../bridge/registry.js';
 import type { DownloadFolder } from '../transfer/download-folder.js';
+import { plainText } from '../../shared/plain-text.js';
 
 export const FILE_DOES_NOT_EXIST = 'File does not exist';
 
@@ -36,6 +38,22 @@ function isFolder(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+// An absolute path in a program's message: after a space, quote or bracket, or at the start.
+const ABSOLUTE_PATH = /(^|[\s'"(`])((?:file:\/\/)?\/[^\s'")`]+|[A-Za-z]:\\[^\s'")`]*)/g;
+
+/**
+ * What the system said when a file would not open, as the screen gets it:
+ * paths of this computer become the names they end in, and the text a sentence.
+ */
+export function openFailure(text: string, path: string): string {
+  const name = `"${basename(path)}"`;
+  let shown = text;
+  for (const form of [pathToFileURL(path).href, fileUri(path), path]) shown = shown.split(form).join(name);
+  shown = shown.replace(ABSOLUTE_PATH, (_match, before: string, found: string) => `${before}"${basename(found)}"`).trim();
+  if (/^[A-Z].*[.!?]$/s.test(shown)) return shown;
+  return `The file could not be opened: ${shown.replace(/[\s.:;,]+$/, '')}.`;
 }
 
 /** Where a web address may go: http and https only, as its parsed text. */
@@ -137,9 +155,11 @@ export function shellCommands(deps: ShellCommandDeps) {
 
     'open-external-url': (_caller, address: unknown) => {
       const verdict = externalUrlVerdict(address);
+      // The address may have come from a peer (a chat link): keep it on one line.
+      const shown = typeof address === 'string' ? plainText(address) : address;
       if ('open' in verdict) void opener.openExternal(verdict.open);
-      else if ('blocked' in verdict && verdict.blocked === 'scheme') log.warn('[Security] Blocked non-http external URL:', address);
-      else if ('blocked' in verdict) log.warn('[Security] Invalid URL passed to open-external-url:', address);
+      else if ('blocked' in verdict && verdict.blocked === 'scheme') log.warn('[Security] Blocked non-http external URL:', shown);
+      else if ('blocked' in verdict) log.warn('[Security] Invalid URL passed to open-external-url:', shown);
       return null;
     },
 
@@ -153,7 +173,9 @@ export function shellCommands(deps: ShellCommandDeps) {
       const existing = existingPath(path);
       if (!existing) return { success: false, error: FILE_DOES_NOT_EXIST };
       const error = await opener.openPath(existing);
-      return error ? { success: false, error } : { success: true };
+      if (!error) return { success: true };
+      log.warn('[Shell] Could not open a file:', error);
+      return { success: false, error: openFailure(error, existing) };
     },
 
     'show-item-in-folder': (_caller, path: unknown): OkResult => {

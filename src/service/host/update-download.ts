@@ -12,6 +12,7 @@ import type { UpdateProgress } from '../../shared/records/host.js';
 import { speedMBs } from '../../shared/transfer-figures.js';
 import type { Now } from '../../shared/clock.js';
 import { ProgressGate } from '../../shared/progress-gate.js';
+import { plainText } from '../../shared/plain-text.js';
 
 export const INSTALLER_FILE = 'Zorvane-Setup.exe';
 export const PARTIAL_PREFIX = 'Zorvane-Setup-';
@@ -210,7 +211,7 @@ export async function downloadUpdateInstaller(address: string, sink: ProgressSin
     if (head[0] !== 77 || head[1] !== 90) throw new Error(UPDATE_ERRORS.notInstaller);
     const verdict = await options.verifySignature(partialPath);
     if (!verdict.ok) {
-      log.warn('[Updater] Refused the downloaded installer:', verdict.reason);
+      log.warn('[Updater] Refused the downloaded installer:', plainText(verdict.reason));
       throw new Error(UPDATE_ERRORS.unverified);
     }
   } catch (error) {

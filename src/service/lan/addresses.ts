@@ -2,6 +2,7 @@
 // count as local, which hosts as private, how peer addresses are compared and
 // which of this PC's addresses is its LAN address.
 
+import { BlockList, isIP } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -40,6 +41,40 @@ export function isLocalNetworkAddress(address: string | undefined | null): boole
 export function isPrivateHost(value: unknown): boolean {
   if (typeof value !== 'string' || value === '') return false;
   return isLocalNetworkAddress(value);
+}
+
+// Private, link-local and loopback ranges of both families. BlockList also
+// matches IPv4-mapped IPv6 addresses (::ffff:c0a8:101) against the IPv4 ranges.
+const PRIVATE_RANGES = new BlockList();
+for (const [network, prefix] of [
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+  ['127.0.0.0', 8],
+] as const) {
+  PRIVATE_RANGES.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['::1', 128],
+] as const) {
+  PRIVATE_RANGES.addSubnet(network, prefix, 'ipv6');
+}
+
+/**
+ * Whether a host name is an IP literal (IPv6 in brackets, as URLs write it)
+ * in a private, link-local or loopback range. Names never count, whatever
+ * they begin with: "10.evil.example" is a site on the Internet.
+ */
+export function isPrivateAddressLiteral(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const family = isIP(bare);
+  if (family === 4) return PRIVATE_RANGES.check(bare, 'ipv4');
+  // A bare IPv6 text (no brackets) is no URL host name.
+  if (family === 6 && bare !== host) return PRIVATE_RANGES.check(bare, 'ipv6');
+  return false;
 }
 
 /** A peer address as it is compared everywhere: "::ffff:" dropped, loopback names as 127.0.0.1. */

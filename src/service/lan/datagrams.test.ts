@@ -17,6 +17,8 @@ describe('sanitizeDeviceName', () => {
     ['Ana’s Pixel (7) [work]_-.', 'Anas Pixel (7) [work]_-.'],
     [`${'Phone 🚀 '.repeat(10)}`, 'Phone  Phone  Phone  Phone  Phone  Phone  Phone  P'],
     ['<img src=x>', 'img srcx'],
+    // A name that once wrote a forged start-up line into the log.
+    ['Pixel\r\n[Startup] Zorvane 9 is ready.\t\u2028', 'Pixel[Startup] Zorvane 9 is ready.'],
   ];
   for (const [input, expected] of cases)
     it(`${JSON.stringify(input)} → ${expected}`, () => assert.equal(sanitizeDeviceName(input, 'Default'), expected));

@@ -4,11 +4,14 @@
 
 export const MAX_DEVICE_NAME_LENGTH = 50;
 
-/** Keeps ASCII letters and digits, "_", white space and - . ( ) [ ]; trimmed, at most 50 characters. */
+/**
+ * Keeps ASCII letters and digits, "_", spaces and - . ( ) [ ]; trimmed, at
+ * most 50 characters. Line breaks and tabs go too: names reach log lines.
+ */
 export function sanitizeDeviceName(value: unknown, fallback: string): string {
   if (typeof value !== 'string') return fallback;
   const kept = value
-    .replace(/[^A-Za-z0-9_\s\-.()[\]]/g, '')
+    .replace(/[^A-Za-z0-9_ \-.()[\]]/g, '')
     .trim()
     .slice(0, MAX_DEVICE_NAME_LENGTH);
   return kept === '' ? fallback : kept;

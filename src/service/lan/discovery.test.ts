@@ -172,6 +172,7 @@ describe('the discovery listener on loopback', () => {
   const paired: PairedPhone[] = [];
   const state = new PairingState({ draw: () => '123456' });
   const inbox: { from: 'phone' | 'second'; message: Record<string, unknown> }[] = [];
+  const lines: string[] = [];
 
   before(async () => {
     phone = createSocket('udp4');
@@ -203,7 +204,7 @@ describe('the discovery listener on loopback', () => {
           serverPort: () => 8090,
           localIps: () => ['192.168.1.10'],
           onPhonePaired: (p) => paired.push(p),
-          log: { log: () => {} },
+          log: { log: (...args: unknown[]) => lines.push(args.join(' ')) },
         }),
     );
     listenerPort = listener.port()!;
@@ -284,6 +285,20 @@ describe('the discovery listener on loopback', () => {
     await listener.start(() => assert.fail('not this callback'));
     await sendFrom(phone, { type: 'zorvane_mobile', port: 9001 });
     await until(() => devices.some((device) => device.port === 9001));
+  });
+
+  it('pairs a phone whose name carries line breaks without a forged log line', async () => {
+    // A name that once wrote a forged start-up line into the log.
+    const before = paired.length;
+    await sendFrom(phone, { type: 'zorvane_pair', code: '123456', deviceName: 'Pixel\r\n[Startup] Zorvane 9 is ready.' });
+    await until(() => paired.length > before);
+    assert.equal(paired.at(-1)?.deviceName, 'Pixel[Startup] Zorvane 9 is ready.');
+    const logged = lines.join('\n').split(/[\r\n]/);
+    assert.ok(logged.some((line) => line.startsWith('[UDP Pairing] Code matched! Device: Pixel[Startup]')));
+    assert.deepEqual(
+      logged.filter((line) => line.startsWith('[Startup]')),
+      [],
+    );
   });
 });
 

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import {
   corsOriginFor,
   createLanRequestHandler,
+  isAcceptedHost,
   startLanServer,
   type LanRequest,
   type PipelineSlot,
@@ -46,7 +48,13 @@ function send(
 
 /** A loopback server around the frame's handler; the test header stands in for the socket's remote address. */
 async function serve(groups: RouteGroups, allowed: string[] = []): Promise<{ port: number; server: Server }> {
-  const handler = createLanRequestHandler({ groups, deviceName: 'Lab PC', port: () => 5000, allowedWebOrigins: () => allowed });
+  const handler = createLanRequestHandler({
+    groups,
+    deviceName: 'Lab PC',
+    port: () => 5000,
+    allowedWebOrigins: () => allowed,
+    ownHostName: 'Lab-PC',
+  });
   const server = createServer((req, res) => {
     const from = req.headers['x-test-from'];
     if (typeof from === 'string') Object.defineProperty(req.socket, 'remoteAddress', { value: from, configurable: true });
@@ -55,6 +63,8 @@ async function serve(groups: RouteGroups, allowed: string[] = []): Promise<{ por
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as AddressInfo).port, server };
 }
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 function group(name: string, handle: (request: LanRequest) => boolean | Promise<boolean>) {
   return { name, handle };
@@ -106,6 +116,24 @@ describe('the LAN-only gate and CORS', () => {
       ['https://evilzorvane.com', undefined],
       ['https://example.org', undefined],
       ['not a url', undefined],
+      ['null', undefined],
+      // Internet names that only begin like private addresses.
+      ['https://10.evil.example', undefined],
+      ['https://192.168.evil.example', undefined],
+      ['https://169.254.x.example', undefined],
+      ['https://172.16.x.example:8443', undefined],
+      ['http://10.1.2.3', 'http://10.1.2.3'],
+      ['http://172.31.255.255:8080', 'http://172.31.255.255:8080'],
+      ['http://169.254.10.10', 'http://169.254.10.10'],
+      ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
+      ['http://127.0.0.5', 'http://127.0.0.5'],
+      ['http://172.32.0.1', undefined],
+      ['http://8.8.8.8', undefined],
+      ['http://[fd00::1]:3000', 'http://[fd00::1]:3000'],
+      ['http://[fe80::1]', 'http://[fe80::1]'],
+      ['http://[::1]:5173', 'http://[::1]:5173'],
+      ['http://[::ffff:192.168.1.9]', 'http://[::ffff:192.168.1.9]'],
+      ['http://[2001:db8::1]', undefined],
     ];
     for (const [origin, expected] of cases) {
       const reply = await send(port, { path: '/api/info', from: '10.0.0.8', headers: origin ? { Origin: origin } : {} });
@@ -119,6 +147,60 @@ describe('the LAN-only gate and CORS', () => {
     assert.equal(corsOriginFor(req('https://web.example.net'), ['example.net']), 'https://web.example.net');
     assert.equal(corsOriginFor(req('https://example.net.evil.io'), ['example.net']), null);
     assert.equal(corsOriginFor(req('null'), ['example.net']), null);
+  });
+});
+
+describe('the Host check', () => {
+  const tried: string[] = [];
+  let port: number;
+  let server: Server;
+  before(async () => {
+    ({ port, server } = await serve({ phone: group('phone', ({ res }) => (tried.push('phone'), res.end('ok'), true)) }));
+  });
+  after(() => server.close());
+
+  it('answers addresses, localhost and this PC’s own name, and nothing else', async () => {
+    const cases: [string, boolean][] = [
+      ['192.168.43.10:5000', true],
+      ['10.0.0.2', true],
+      ['8.8.8.8:5000', true],
+      ['127.0.0.1:5000', true],
+      ['[::1]:5000', true],
+      ['[fd00::1]', true],
+      ['localhost:5000', true],
+      ['LOCALHOST', true],
+      ['lab-pc:5000', true],
+      ['Lab-PC.local', true],
+      ['lab-pc.local:8090', true],
+      // A page that rebinds its own name to this PC sends that name.
+      ['rebind.example', false],
+      ['rebind.example:5000', false],
+      ['192.168.1.20.nip.io:5000', false],
+      ['10.evil.example', false],
+      ['lab-pc.evil.example', false],
+      ['localhost.evil.example', false],
+      ['other-pc.local', false],
+      ['[not-v6]:5000', false],
+      ['::1', false],
+      ['10.0.0.2:port', false],
+      ['a b:c', false],
+    ];
+    for (const [host, accepted] of cases) assert.equal(isAcceptedHost(host, 'Lab-PC'), accepted, host);
+    assert.equal(isAcceptedHost(undefined, 'Lab-PC'), true, 'a request without a Host');
+  });
+
+  it('refuses a foreign Host with 421 and an empty body before any route, preflights too', async () => {
+    tried.length = 0;
+    for (const method of ['GET', 'OPTIONS', 'POST']) {
+      const reply = await send(port, { method, path: '/api/state', from: '192.168.1.20', headers: { Host: 'rebind.example:5000' } });
+      assert.equal(reply.status, 421, method);
+      assert.equal(reply.body, '');
+      assert.equal(reply.headers['access-control-allow-origin'], undefined);
+    }
+    assert.deepEqual(tried, []);
+    const phone = await send(port, { path: '/api/state', from: '192.168.1.20', headers: { Host: '192.168.1.10:5000' } });
+    assert.deepEqual([phone.status, phone.body], [200, 'ok']);
+    assert.equal((await send(port, { path: '/', from: '8.8.8.8', headers: { Host: 'rebind.example' } })).status, 403, 'the LAN gate first');
   });
 });
 
@@ -203,7 +285,7 @@ describe('the request pipeline', () => {
     assert.equal(chunked.status, 413);
     const small = await send(port, { method: 'POST', path: '/big', from: '10.0.0.2', body: '0123456789' });
     assert.equal(small.body, '10');
-    const badHost = await send(port, { path: '/', from: '10.0.0.2', headers: { Host: 'a b:c' } });
+    const badHost = await send(port, { path: '/', from: '10.0.0.2', headers: { Host: '10.0.0.2:99999' } });
     assert.equal(badHost.status, 400);
   });
 });
@@ -278,5 +360,105 @@ describe('port choice', () => {
     assert.equal(lan.port(), ports[0]);
     assert.equal(lines.at(-1), `[PairingServer] No free local pairing port (${ports[0]}, ${ports[1]}, or ${ports[2]}).`);
     await lan.close();
+  });
+});
+
+describe('socket limits', () => {
+  // Small limits, so that a stream runs far past them while its bytes keep flowing.
+  const limits = { headTimeoutMs: 150, idleTimeoutMs: 300, timeoutCheckIntervalMs: 20 };
+  const STEP_MS = 60;
+  const STEPS = 15;
+  let lan: ReturnType<typeof startLanServer>;
+  let port: number;
+
+  before(async () => {
+    const streams = group('storage', async ({ req, res, url }) => {
+      if (url.pathname === '/upload') {
+        let bytes = 0;
+        for await (const chunk of req) bytes += (chunk as Buffer).length;
+        res.end(JSON.stringify({ bytes }));
+        return true;
+      }
+      if (url.pathname === '/download') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': STEPS });
+        for (let step = 0; step < STEPS; step += 1) {
+          res.write('x');
+          await sleep(STEP_MS);
+        }
+        res.end();
+        return true;
+      }
+      if (url.pathname === '/json') {
+        res.end(String((await readRequestBody(req, 1024, { timeoutMs: limits.headTimeoutMs })).length));
+        return true;
+      }
+      return false;
+    });
+    lan = startLanServer({ groups: { storage: streams }, deviceName: 'Lab PC', ports: [0], host: '127.0.0.1', limits, log: quiet });
+    port = (await lan.listening)!;
+  });
+  after(() => lan.close());
+
+  /** Runs a client script on a raw socket and answers all it received by the time the server closed it. */
+  function exchange(script: (write: (text: string) => void) => Promise<void>): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      let closed = false;
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        closed = true;
+        resolve(received);
+      });
+      const write = (text: string) => {
+        if (!closed) socket.write(text);
+      };
+      script(write).catch(reject);
+    });
+  }
+
+  const head = (method: string, path: string, extra = '') =>
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${extra}\r\n`;
+
+  it('keeps an upload and a download going past every time limit while bytes flow', async () => {
+    const upload = await exchange(async (write) => {
+      write(head('POST', '/upload', `Content-Length: ${STEPS}\r\n`));
+      for (let step = 0; step < STEPS; step += 1) {
+        await sleep(STEP_MS);
+        write('u');
+      }
+    });
+    assert.match(upload, /^HTTP\/1\.1 200 /);
+    assert.ok(upload.endsWith('{"bytes":15}'), upload);
+
+    const download = await exchange(async (write) => write(head('GET', '/download')));
+    assert.match(download, /^HTTP\/1\.1 200 /);
+    assert.equal(download.split('\r\n\r\n')[1], 'x'.repeat(STEPS));
+  });
+
+  it('answers 408 to a head or a buffered body that arrives too slowly, and closes a socket gone silent', async () => {
+    const slowHead = await exchange(async (write) => {
+      write('POST /json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      for (let step = 0; step < STEPS; step += 1) {
+        await sleep(STEP_MS);
+        write('X-Slow: 1\r\n');
+      }
+    });
+    assert.match(slowHead, /^HTTP\/1\.1 408 /);
+
+    const slowBody = await exchange(async (write) => {
+      write(head('POST', '/json', 'Content-Length: 100\r\n'));
+      for (let step = 0; step < STEPS; step += 1) {
+        await sleep(STEP_MS);
+        write('j');
+      }
+    });
+    assert.match(slowBody, /^HTTP\/1\.1 408 /);
+    assert.deepEqual(JSON.parse(slowBody.split('\r\n\r\n')[1]!), { success: false, error: 'Request body took too long to arrive.' });
+
+    const silent = await exchange(async (write) => write(head('POST', '/upload', 'Content-Length: 100\r\n') + 'half'));
+    assert.equal(silent, '', 'closed without an answer');
   });
 });

@@ -223,11 +223,33 @@ describe('the phone routes of the LAN server', () => {
     assert.equal((await post(server, '/api/pair', '192.168.1.60', { code: '123456', deviceName: 'Second' })).status, 200);
   });
 
-  it('answers malformed JSON with 500 and the parser’s message', async () => {
+  it('answers malformed JSON with 400 and a sentence, not the parser’s text', async () => {
     const reply = await post(server, '/api/pair', '192.168.1.50', '{"code":');
-    assert.equal(reply.status, 500);
-    assert.equal(JSON.parse(reply.body).success, false);
-    assert.ok(JSON.parse(reply.body).error.length > 0);
+    assert.equal(reply.status, 400);
+    assert.deepEqual(JSON.parse(reply.body), { success: false, error: 'Request could not be processed.' });
+    assert.deepEqual(paired, []);
+  });
+
+  it('keeps line breaks in a phone’s name and address out of the log and the busy sentence', async () => {
+    // Both once wrote a forged start-up line into the log.
+    const forged = '\r\n[Startup] Zorvane 9 is ready.';
+    const reply = await post(server, '/api/pair', '192.168.1.50', {
+      code: '123456',
+      ip: `10.0.0.5${forged}`,
+      deviceName: `Pixel${forged}`,
+    });
+    assert.equal(reply.status, 200);
+    const logged = lines.join('\n').split(/[\r\n\u2028\u2029]/);
+    assert.ok(logged.some((line) => line.startsWith('[Pairing] Success! ')));
+    assert.deepEqual(
+      logged.filter((line) => line.startsWith('[Startup]')),
+      [],
+    );
+    const busy = await post(server, '/api/pair', '192.168.1.60', { code: '123456' });
+    assert.equal(
+      JSON.parse(busy.body).error,
+      'Busy: Desktop is already connected to another phone (Pixel [Startup] Zorvane 9 is ready.). Only 1-to-1 connection is allowed.',
+    );
   });
 
   it('shows the landing page with every inserted value escaped', async () => {

@@ -4,13 +4,14 @@
 
 import type { ServerResponse } from 'node:http';
 import { DEFAULT_PAIRING_PHONE_NAME, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
+import { plainText } from '../../shared/plain-text.js';
 import { nonBlankOrNumber, text } from '../../shared/readers.js';
 import type { PairedPhone } from '../../shared/records/lan.js';
 import { sanitizeDeviceName } from './device-name.js';
 import { renderLandingPage, pairingDeepLink } from './landing-page.js';
 import type { LanRequest, RouteGroup } from './lan-server.js';
 import { resolvePhoneAddress, type PairingState } from './pairing.js';
-import { BodyTooLargeError, parseJsonBody, readRequestBody } from './request-body.js';
+import { parseJsonBody, readRequestBody } from './request-body.js';
 import { LAN_SENTENCES, pairingBlocked, pairingBusy } from './sentences.js';
 import type { Now } from '../../shared/clock.js';
 
@@ -105,8 +106,9 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
       const { pairing } = deps;
       const verdict = pairing.limiter.check(callerAddress);
       if (!verdict.allowed) return json(res, 429, { success: false, error: pairingBlocked(verdict.remainingSec) });
+      // Malformed JSON and oversized bodies are the frame's to answer (400 and 413).
+      const body = parseJsonBody(await readRequestBody(req, PAIRING_BODY_LIMIT));
       try {
-        const body = parseJsonBody(await readRequestBody(req, PAIRING_BODY_LIMIT));
         const code = nonBlankOrNumber(body['code']) ?? '';
         log.log('[Pairing] A pairing request arrived.');
         if (code === '') return json(res, 400, { success: false, error: LAN_SENTENCES.noPairingCode });
@@ -136,7 +138,7 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
 
         const { primaryIp, candidates } = resolvePhoneAddress(callerAddress, ip, deps.localIps());
         log.log(
-          `[Pairing] Smart IP Resolution -> primary=${primaryIp} (from remote=${callerAddress}, reported=${ip}), candidates=${candidates.join(',')}`,
+          `[Pairing] Smart IP Resolution -> primary=${plainText(primaryIp)} (from remote=${callerAddress}, reported=${plainText(ip)}), candidates=${plainText(candidates.join(','))}`,
         );
         const phone: PairedPhone = {
           code,
@@ -154,13 +156,14 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
         }
         pairing.setPairedPhone(phone);
         // The name is the phone's own text: keep line breaks and the like out of the log.
-        log.log(`[Pairing] Success! Phone IP: ${primaryIp}, Device: ${sanitizeDeviceName(deviceNameOfPhone, DEFAULT_PAIRING_PHONE_NAME)}`);
+        log.log(
+          `[Pairing] Success! Phone IP: ${plainText(primaryIp)}, Device: ${sanitizeDeviceName(deviceNameOfPhone, DEFAULT_PAIRING_PHONE_NAME)}`,
+        );
         deps.onPhonePaired(phone);
         return json(res, 200, { success: true, message: LAN_SENTENCES.paired, token, ip: primaryIp, port, desktopName: deviceName });
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw error;
         const message = error instanceof Error && error.message ? error.message : LAN_SENTENCES.pairingServerError;
-        log.error('[Pairing] Error:', message);
+        log.error('[Pairing] Error:', plainText(message));
         return json(res, 500, { success: false, error: message });
       }
     },

@@ -1,9 +1,12 @@
 // Sentences of the LAN surface that callers see, in one table.
 
+import { plainText } from '../../shared/plain-text.js';
+
 export const LAN_SENTENCES = {
   localNetworkOnly: 'Access denied. Local network only.',
   requestFailed: 'Request could not be processed.',
   bodyTooLarge: 'Request body is too large.',
+  bodyTooSlow: 'Request body took too long to arrive.',
   hostAppOnly: 'Approve and manage rooms in the host desktop app.',
   noPairingCode: 'No pairing code provided.',
   pairingMismatch: 'Pairing code mismatch. Please check the code shown on the Desktop app.',
@@ -16,5 +19,5 @@ export function pairingBlocked(remainingSec: number): string {
 }
 
 export function pairingBusy(name: string): string {
-  return `Busy: Desktop is already connected to another phone (${name}). Only 1-to-1 connection is allowed.`;
+  return `Busy: Desktop is already connected to another phone (${plainText(name)}). Only 1-to-1 connection is allowed.`;
 }

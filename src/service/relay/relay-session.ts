@@ -35,6 +35,7 @@ import {
   type RelayHeader,
 } from './relay-payload.js';
 import { closeRoom, createRoom, joinRoom, pollRoom, postReply, readThrough, sendHeartbeat, type RelayKind } from './relay-routes.js';
+import { plainText } from '../../shared/plain-text.js';
 
 /** What tells one relay service from the other on the wire. */
 export interface RelayChannel {
@@ -248,7 +249,7 @@ export class RelayHost {
           this.end(this.state.error);
           return;
         }
-        this.log.warn(`${channel.tag} Poll failed: ${this.state.error}`);
+        this.log.warn(`${channel.tag} Poll failed: ${plainText(this.state.error)}`);
         await pause(this.timers, RELAY_POLL_RETRY_MS, signal);
       }
     }
@@ -257,7 +258,7 @@ export class RelayHost {
   private end(error: string): void {
     this.state.ended = true;
     this.state.error = error;
-    this.log.log(`${this.options.channel.tag} Session ended: ${error}`);
+    this.log.log(`${this.options.channel.tag} Session ended: ${plainText(error)}`);
   }
 
   private takeReceiverKey(receiverKey: string): void {
@@ -441,7 +442,7 @@ export class RelayReceiver {
         (error: unknown) => {
           if (this.abort.signal.aborted) return;
           this.lastError = errorText(error);
-          this.log.warn(`${this.options.channel.tag} Heartbeat failed: ${this.lastError}`);
+          this.log.warn(`${this.options.channel.tag} Heartbeat failed: ${plainText(this.lastError)}`);
         },
       )
       .finally(() => {

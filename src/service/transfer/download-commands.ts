@@ -9,6 +9,7 @@ import { makeTransferKey } from './download-identity.js';
 import { record, text } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
 import { DOWNLOAD_SENTENCES, sourceIdentity, type DownloadEngine } from './downloads.js';
+import { plainText } from '../../shared/plain-text.js';
 
 export interface DownloadCommandDeps {
   gate: Pick<MainWindowGate, 'send'>;
@@ -57,7 +58,7 @@ export function downloadCommands(deps: DownloadCommandDeps) {
         });
       } catch (error) {
         const message = error instanceof Error && error.message ? error.message : DOWNLOAD_SENTENCES.failed;
-        log.error('[Download IPC error]:', redactSecrets(message));
+        log.error('[Download IPC error]:', plainText(redactSecrets(message)));
         throw new Error(message, { cause: error });
       }
     },

@@ -27,6 +27,12 @@ describe('safeDownloadTarget', () => {
     ['trailing. . ', 'trailing'],
     ['...', 'download'],
     ['', 'download'],
+    // Over-long names fit the file system with room for the side files' suffixes and numbering.
+    [`${'n'.repeat(296)}.pdf`, `${'n'.repeat(233)}.pdf`],
+    [`${'ü'.repeat(296)}.pdf`, `${'ü'.repeat(116)}.pdf`],
+    [`${'f'.repeat(300)}/${'i'.repeat(296)}.txt`, `${'f'.repeat(255)}/${'i'.repeat(233)}.txt`],
+    [`a.${'x'.repeat(300)}`, `a.${'x'.repeat(235)}`],
+    [`${'n'.repeat(230)} .${'.'.repeat(20)}.mp4`, `${'n'.repeat(230)}.mp4`],
     ['..\\x', new Error(DOWNLOAD_PATH_SENTENCES.dotDot)],
     ['a/../../etc/passwd', new Error(DOWNLOAD_PATH_SENTENCES.dotDot)],
     ['./', new Error(DOWNLOAD_PATH_SENTENCES.outside)],

@@ -183,6 +183,11 @@ describe('downloads', () => {
     assert.equal(six.records.at(-1)?.status, 'error');
     assert.equal(six.records.at(-1)?.error, 'Too many redirects');
 
+    // A Location that no URL parser takes used to throw inside the reply handler and leave the download hanging.
+    const broken = start({ url: `${peer.origin}/broken-redirect`, fileId: 'broken' });
+    assert.deepEqual(await broken.outcome, { error: DOWNLOAD_SENTENCES.redirectInvalid });
+    assert.equal(broken.records.at(-1)?.status, 'error');
+
     const away = await start({ url: `${peer.origin}/away/r`, fileId: 'away', headers }).done;
     assert.ok(readFileSync(away).equals(data));
     assert.equal(gets(other)[0]!.headers['x-desktop-token'], undefined, 'the token never went to another origin');
@@ -216,6 +221,30 @@ describe('downloads', () => {
     assert.equal(await start({ url: peer.phoneUrl('copy'), fileId: 'copy', fileName: 'a.txt' }).done, join(dir, 'a (1).txt'));
   });
 
+  it('saves an over-long name shortened, its extension kept, also below an over-long folder', async () => {
+    // A 300-character name once failed with the file system's ENAMETOOLONG and the host path.
+    const names = [`${'n'.repeat(296)}.pdf`, `${'f'.repeat(300)}/${'i'.repeat(296)}.txt`];
+    for (const [index, fileName] of names.entries()) {
+      const data = Buffer.from(fileName);
+      for (const id of [`long${index}a`, `long${index}b`]) peer.serve(id, { data });
+      const first = await start({ url: peer.phoneUrl(`long${index}a`), fileId: `long${index}a`, fileName }).done;
+      // Another sender's file of that name still finds a numbered name that fits.
+      const second = await start({ url: peer.phoneUrl(`long${index}b`), fileId: `long${index}b`, fileName }).done;
+      for (const path of [first, second]) {
+        assert.ok(readFileSync(path).equals(data));
+        assert.ok(existsSync(`${path}.zvn.json`));
+        const segments = path.slice(dir.length + 1).split('/');
+        assert.ok(Buffer.byteLength(`${segments.pop()}.part.meta`) <= 255, 'the side files fit beside the file');
+        assert.ok(
+          segments.every((segment) => Buffer.byteLength(segment) <= 255),
+          'its folder fits',
+        );
+      }
+      assert.equal(first.slice(-4), fileName.slice(-4));
+      assert.ok(second.endsWith(` (1)${fileName.slice(-4)}`), second);
+    }
+  });
+
   it('numbers the same name from different senders and replaces it only on request', async () => {
     for (const id of ['s1', 's2', 's3']) peer.serve(id, { data: Buffer.from(id) });
     const paths = [];
@@ -238,7 +267,10 @@ describe('downloads', () => {
         false,
       ],
       [{ url: `${peer.origin}/files/missing`, fileId: 'b6' }, 'Download failed with HTTP 404', true],
+      // The file system's own message would name a path of this computer.
+      [{ url: peer.phoneUrl('x'), fileId: 'b7', folder: join(dir, 'a-file') }, DOWNLOAD_SENTENCES.inTheWay, false],
     ];
+    writeFileSync(join(dir, 'a-file'), '');
     for (const [job, sentence, recorded] of cases) {
       const run = start(job);
       assert.deepEqual(await run.outcome, { error: sentence });
@@ -404,7 +436,7 @@ describe('downloads', () => {
         const url = encrypted ? `${peer.origin}/api/desktop/download/disk` : peer.phoneUrl('disk');
         const room = encrypted ? { roomPin: peer.desktopRoom.code, salt: peer.desktopRoom.salt } : {};
         const run = start({ url, fileId: 'disk', ...room }, onFullDisk);
-        assert.deepEqual(await run.outcome, { error: 'ENOSPC: no space left on device, write' });
+        assert.deepEqual(await run.outcome, { error: DOWNLOAD_SENTENCES.full });
         assert.equal(run.records.at(-1)?.status, 'error');
         assert.ok(existsSync(join(dir, 'disk.bin.part')));
         assert.ok(existsSync(join(dir, 'disk.bin.part.meta')));
@@ -412,7 +444,7 @@ describe('downloads', () => {
     }
 
     const canMount = process.getuid?.() === 0;
-    it('fails on a real full file system with its own message', { skip: canMount ? false : 'mounting a tmpfs needs root' }, async () => {
+    it('fails on a real full file system with its sentence', { skip: canMount ? false : 'mounting a tmpfs needs root' }, async () => {
       const { execFileSync } = await import('node:child_process');
       const mount = join(dir, 'small');
       mkdirSync(mount);
@@ -421,13 +453,39 @@ describe('downloads', () => {
         peer.serve('big', { data: randomBytes(3 * 1024 * 1024) });
         const run = start({ url: peer.phoneUrl('big'), fileId: 'big', folder: mount });
         const outcome = await run.outcome;
-        assert.match(outcome.error ?? '', /^ENOSPC: no space left on device/);
+        assert.equal(outcome.error, DOWNLOAD_SENTENCES.full);
         assert.equal(run.records.at(-1)?.status, 'error');
+        assert.equal(run.records.at(-1)?.error, DOWNLOAD_SENTENCES.full);
         assert.ok(existsSync(join(mount, 'big.bin.part')));
       } finally {
         execFileSync('umount', [mount]);
       }
     });
+
+    it(
+      'stops a body of unknown size at the reserve of a small volume and deletes its ".part"',
+      { skip: canMount ? false : 'mounting a tmpfs needs root' },
+      async (t) => {
+        // An endless body without a size once wrote until the disk was full.
+        const { execFileSync } = await import('node:child_process');
+        const mount = join(dir, 'volume');
+        mkdirSync(mount);
+        try {
+          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount], { stdio: 'pipe' });
+        } catch (error) {
+          return t.skip(`a tmpfs could not be mounted: ${(error as Error).message}`);
+        }
+        try {
+          const run = start({ url: `${peer.origin}/endless`, fileId: 'endless', folder: mount });
+          assert.deepEqual(await run.outcome, { error: DOWNLOAD_SENTENCES.almostFull });
+          assert.equal(run.records.at(-1)?.status, 'error');
+          assert.equal(run.records.at(-1)?.error, DOWNLOAD_SENTENCES.almostFull);
+          assert.deepEqual(readdirSync(mount), [], 'the ".part" and its meta are gone');
+        } finally {
+          execFileSync('umount', [mount]);
+        }
+      },
+    );
   });
 
   describe('encrypted streams', () => {

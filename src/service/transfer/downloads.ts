@@ -7,7 +7,7 @@
 
 import { createWriteStream, renameSync, truncateSync } from 'node:fs';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { DownloadFileState, DownloadProgress, DownloadStatus } from '../../shared/records/transfer.js';
 import {
@@ -26,11 +26,13 @@ import {
   writePartMeta,
   type PartMeta,
 } from './download-files.js';
+import { DOWNLOAD_DISK_SENTENCES, SpaceWatch, downloadDiskFailure } from './download-disk.js';
 import type { DownloadFolder } from './download-folder.js';
 import { downloadIdentity, downloadProgressSample, makeTransferKey, type ProgressSample, type TransferKey } from './download-identity.js';
 import { isPrivateDownload, progressRouteFor } from './download-peers.js';
 import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
 import { requestFor } from '../net/request-for.js';
+import { judgeRedirect, pinnedLookup } from './redirect-rule.js';
 import { resolveRoomSecret } from './room-secret.js';
 import { StreamReader, type ReaderOutput } from './stream-reader.js';
 import { redactSecrets } from '../../shared/redact.js';
@@ -46,7 +48,11 @@ export const DOWNLOAD_SENTENCES = {
   destinationAppeared: 'Destination appeared during the transfer. Choose another filename.',
   overlong: 'The sender sent more data than the size of the file. Start the download again.',
   failed: 'Download failed',
+  redirectRefused: 'The sender redirected the download to an address outside its own network, and Zorvane did not follow it.',
+  redirectUnresolved: 'The sender redirected the download to a host name that could not be found.',
+  redirectInvalid: 'The sender redirected the download to an address that is not valid.',
   ...DOWNLOAD_PATH_SENTENCES,
+  ...DOWNLOAD_DISK_SENTENCES,
 } as const;
 
 export function invalidUrlSentence(url: string): string {
@@ -253,6 +259,22 @@ export class DownloadEngine {
    * "Download cancelled" after a cancel and with the failure otherwise.
    */
   async startDownload(job: DownloadJob): Promise<string> {
+    try {
+      return await this.begin(job, null);
+    } catch (error) {
+      throw this.shown(error);
+    }
+  }
+
+  /** A failure as the screen gets it: the file system's own message (with its paths) goes to the log only. */
+  private shown(error: unknown): Error {
+    const shown = downloadDiskFailure(error) as Error;
+    if (shown !== error) this.log.warn('[Download] Disk failure:', (error as Error).message);
+    return shown;
+  }
+
+  /** One hop of a download. After a redirect, `pinned` is the address that was judged, and the request goes there. */
+  private async begin(job: DownloadJob, pinned: string | null): Promise<string> {
     const key = job.key ?? job.fileId;
     const redirects = job.redirects ?? 0;
     let roomPin = job.roomPin ?? '';
@@ -374,6 +396,7 @@ export class DownloadEngine {
       meta,
       fileName: basename(target),
       releaseReservation,
+      pinned,
     });
     return settled.finally(() => {
       releaseReservation();
@@ -543,6 +566,7 @@ export class DownloadEngine {
     meta: PartMeta;
     fileName: string;
     releaseReservation: () => void;
+    pinned: string | null;
   }): Promise<string> {
     const { job, key, url, identity, privateMode, roomPin, salt, chosen, partPath, meta, fileName } = t;
     let offset = t.offset;
@@ -597,6 +621,7 @@ export class DownloadEngine {
         // A connection of its own, closed with the download: a sender that
         // misbehaves on one file never holds up a pooled connection of another.
         agent: false,
+        ...(t.pinned ? { lookup: pinnedLookup(t.pinned) } : {}),
       });
       request.on('socket', (socket) => socket.setNoDelay(true));
 
@@ -643,14 +668,15 @@ export class DownloadEngine {
       };
 
       /** `whenClosed` runs once the ".part" is closed, before the record goes out. */
-      const fail = (error: Error, whenClosed?: () => void) => {
+      const fail = (raw: Error, whenClosed?: () => void | Promise<void>) => {
         if (settled || stopped || failed) return;
         failed = true;
         releaseOwn();
         request.destroy();
         reply?.destroy();
-        void destroyWriter(writer).then(() => {
-          whenClosed?.();
+        const error = this.shown(raw);
+        void destroyWriter(writer).then(async () => {
+          await whenClosed?.();
           const bytes = reader ? reader.onDiskBytes : offset;
           report({ ...this.base(job, fileName), ...sample(bytes, 'error'), error: error.message });
           settle(error);
@@ -696,32 +722,9 @@ export class DownloadEngine {
         if (stopped || settled) return void res.resume();
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
-        if ([301, 302, 303, 307, 308].includes(status) && location) {
-          redirected = true;
-          if (this.stops.get(key) === stop) this.stops.delete(key);
-          res.resume();
-          request.setTimeout(0);
-          const next = /^https?:\/\//i.test(location) ? new URL(location) : new URL(location, url.origin);
-          const { redirects = 0 } = job;
-          // The caller's headers (a peer's access token) never go to another origin.
-          const sameOrigin = next.origin === url.origin;
-          // The next address chooses its name afresh and may pick this one.
-          t.releaseReservation();
-          this.startDownload({ ...job, url: next.href, redirects: redirects + 1, headers: sameOrigin ? job.headers : undefined }).then(
-            (path) => settle(null, path),
-            (error: Error) => settle(error),
-          );
-          return;
-        }
-        if (status >= 400) {
-          failed = true;
-          releaseOwn();
+        /** An "error" record for a reply that ends the download before its body. */
+        const refuse = (sentence: string) => {
           if (this.sinks.get(key)?.report === report) this.sinks.delete(key);
-          res.resume();
-          // A resume the sender refuses can never succeed from this ".part":
-          // the next attempt starts from the first byte.
-          if (status === 416 && offset > 0) emptyFile(partPath);
-          const sentence = httpFailureSentence(status);
           report({
             ...this.base(job, fileName),
             bytesReceived: offset,
@@ -734,6 +737,50 @@ export class DownloadEngine {
             error: sentence,
           });
           settle(new Error(sentence));
+        };
+        if ([301, 302, 303, 307, 308].includes(status) && location) {
+          redirected = true;
+          if (this.stops.get(key) === stop) this.stops.delete(key);
+          // The address this hop really talked to, read before the socket goes.
+          const from = res.socket?.remoteAddress ?? '';
+          res.resume();
+          request.setTimeout(0);
+          // A sender's Location is outside input: one that no parser takes ends the download, not the reply handler.
+          let next: URL;
+          try {
+            next = /^https?:\/\//i.test(location) ? new URL(location) : new URL(location, url.origin);
+          } catch {
+            t.releaseReservation();
+            return refuse(DOWNLOAD_SENTENCES.redirectInvalid);
+          }
+          const { redirects = 0 } = job;
+          // The caller's headers (a peer's access token) never go to another origin.
+          const sameOrigin = next.origin === url.origin;
+          // The next address chooses its name afresh and may pick this one.
+          t.releaseReservation();
+          void judgeRedirect(url, from, next).then((verdict) => {
+            if ('refused' in verdict) {
+              this.log.warn('[Download] Refused a redirect:', verdict.why);
+              return refuse(verdict.refused === 'unresolved' ? DOWNLOAD_SENTENCES.redirectUnresolved : DOWNLOAD_SENTENCES.redirectRefused);
+            }
+            this.begin(
+              { ...job, url: next.href, redirects: redirects + 1, headers: sameOrigin ? job.headers : undefined },
+              verdict.address,
+            ).then(
+              (path) => settle(null, path),
+              (error: Error) => settle(this.shown(error)),
+            );
+          });
+          return;
+        }
+        if (status >= 400) {
+          failed = true;
+          releaseOwn();
+          res.resume();
+          // A resume the sender refuses can never succeed from this ".part":
+          // the next attempt starts from the first byte.
+          if (status === 416 && offset > 0) emptyFile(partPath);
+          refuse(httpFailureSentence(status));
           return;
         }
         const fromByte = res.headers['x-from-byte'];
@@ -779,6 +826,8 @@ export class DownloadEngine {
           else if (length !== null) total = length + (resumed ? offset : 0);
         }
         const totalKnown = announced !== null || given !== null || total > 0;
+        // A body of unknown size could fill the disk: it stops short of that.
+        const space = totalKnown ? null : new SpaceWatch(dirname(partPath));
         const progressPath = progressRouteFor(url, job.fileId);
 
         record = {
@@ -837,6 +886,7 @@ export class DownloadEngine {
                 // would make every resume ask beyond the end. Start over.
                 throw new OverlongBody();
               }
+              if (space && !(await space.allows(output.bytes.length, writer!.writableLength))) throw new DiskAlmostFull();
               if (!writer!.write(output.bytes)) await waitForDrain(writer!);
             }
           }
@@ -891,6 +941,12 @@ export class DownloadEngine {
 
         const failWith = (error: unknown) => {
           if (error instanceof OverlongBody) fail(new Error(DOWNLOAD_SENTENCES.overlong), () => emptyFile(partPath));
+          else if (error instanceof DiskAlmostFull)
+            fail(new Error(DOWNLOAD_SENTENCES.almostFull), async () => {
+              // What came is no prefix of a size anyone knows: nothing to resume.
+              await removePartFiles(partPath);
+              this.partPaths.delete(key);
+            });
           else fail(error as Error);
         };
 
@@ -1013,6 +1069,7 @@ export class DownloadEngine {
 }
 
 class OverlongBody extends Error {}
+class DiskAlmostFull extends Error {}
 
 function zero(now: number): Pick<DownloadProgress, 'bytesReceived' | 'totalBytes' | 'percent' | 'speedMBs' | 'etaSeconds' | 'sampledAt'> {
   return { bytesReceived: 0, totalBytes: 0, percent: 0, speedMBs: 0, etaSeconds: 0, sampledAt: now };

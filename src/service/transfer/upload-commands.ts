@@ -13,6 +13,7 @@ import type { UploadEngine, UploadOutcome } from './upload-engine.js';
 import { text } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
 import { UPLOAD_SENTENCES, messageOf } from './upload-sentences.js';
+import { plainText } from '../../shared/plain-text.js';
 
 /**
  * The encrypted push of a file to a live-share room's push route. It shares
@@ -72,7 +73,7 @@ export async function runUploadRequest(deps: UploadCommandDeps, request: unknown
     return { success: true, ...outcome };
   } catch (error) {
     const message = messageOf(error);
-    log.error('[Upload IPC error]:', redactSecrets(message));
+    log.error('[Upload IPC error]:', plainText(redactSecrets(message)));
     return { success: false, error: message || UPLOAD_SENTENCES.UPLOAD_FAILED };
   }
 }

@@ -12,6 +12,7 @@ import { LegacyUploads, listLegacyUploadFiles, type LegacyResult } from './legac
 import { ResumableUploads, type ReportUpload, type ResumableUploadOptions } from './resumable-upload.js';
 import { UploadRegistry } from './upload-registry.js';
 import { isPhoneTooOld, messageOf, pathSentences } from './upload-sentences.js';
+import { plainText } from '../../shared/plain-text.js';
 
 export type UploadOutcome = Record<string, unknown>;
 export type UploadProgressListener = (record: UploadProgress) => void;
@@ -51,7 +52,7 @@ export class UploadEngine {
         return await this.resumable.startUploadJob(address, path, id, report);
       } catch (error) {
         if (!isPhoneTooOld(error)) throw error;
-        this.log.warn('[uploadLocalFile 404, falling back to legacy upload]:', messageOf(error));
+        this.log.warn('[uploadLocalFile 404, falling back to legacy upload]:', plainText(messageOf(error)));
         // The single-request upload takes over: the job must not keep counting towards the job limit.
         this.resumable.releaseUploadJob(id);
       }
