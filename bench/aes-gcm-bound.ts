@@ -5,12 +5,13 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { frameWorkerCount } from '../src/service/transfer/frame-pool.js';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { CHUNK_BYTES, IV_BYTES } from '../src/service/transfer/encrypted-stream.js';
 import { mibPerSecond } from './pairs.js';
 
-/** The cores the download engine decrypts on: all but one, at most four. */
-export const ENGINE_CORES = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** The cores the download engine decrypts on: its frame pool's threads. */
+export const ENGINE_CORES = frameWorkerCount(availableParallelism());
 
 interface Job {
   frames: number;
