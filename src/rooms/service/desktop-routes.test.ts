@@ -1,49 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { serveToPretendCallers, type PretendCallerServer } from '../../../test/helpers/pretend-callers.js';
-import { createLanRequestHandler } from '../../service/lan/lan-server.js';
+import { roomsFixture, type RoomsFixture } from '../../../test/helpers/rooms-fixture.js';
 import type { UploadProgress } from '../../shared/records/transfer.js';
 import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/desktop-sentences.js';
-import { AdmissionTable } from './admissions.js';
-import { desktopCallerIdentifier } from './caller.js';
-import { ChatLog } from './chat-log.js';
-import { desktopRouteGroup } from './desktop-routes.js';
-import { RoomState } from './room-state.js';
 
-const quiet = { log() {}, warn() {}, error() {} };
 const OWN_IP = '192.168.1.50';
 const JOINER = '192.168.1.7';
 const OTHER = '192.168.1.8';
-
-export interface RoomsFixture {
-  server: PretendCallerServer;
-  state: RoomState;
-  chat: ChatLog;
-  clock: { now: number };
-}
-
-/** A room state with its desktop routes behind the frame, served to pretend callers. */
-export async function roomsFixture(): Promise<RoomsFixture> {
-  const clock = { now: 1_700_000_000_000 };
-  const now = () => clock.now;
-  const admissions = new AdmissionTable({ now });
-  const common = { deviceName: () => 'Host PC', localIps: () => [OWN_IP], serverPort: () => 5000, now };
-  const state = new RoomState({ admissions, computerName: () => 'host-computer', log: quiet, ...common });
-  const chat = new ChatLog({ peers: () => state.listPeers(), currentRoomCode: () => state.getCurrentRoomCode(), ...common });
-  const desktop = desktopRouteGroup({ state, chat, avatar: () => 'workstation', log: quiet, ...common });
-  const handler = createLanRequestHandler({
-    groups: { desktop },
-    deviceName: 'host-computer',
-    port: () => 5000,
-    identifyCaller: desktopCallerIdentifier({
-      admissions,
-      listPeers: () => state.listPeers(),
-      currentRoomCode: () => state.getCurrentRoomCode(),
-    }),
-    ownHostName: 'host-computer',
-  });
-  return { server: await serveToPretendCallers(handler), state, chat, clock };
-}
 
 function json(body: string): Record<string, unknown> {
   return JSON.parse(body) as Record<string, unknown>;
