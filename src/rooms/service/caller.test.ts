@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DesktopPeer } from '../shared/records.js';
+import type { DesktopCaller } from '../../service/lan/lan-server.js';
+import type { DesktopPeer, FileOffer } from '../shared/records.js';
 import { AdmissionTable } from './admissions.js';
-import { identifyDesktopCaller } from './caller.js';
+import { identifyDesktopCaller, isOfferVisibleToCaller } from './caller.js';
 
 function peer(fields: Partial<DesktopPeer> & { ip: string; port: number }): DesktopPeer {
   return { id: `${fields.ip}:${fields.port}`, deviceName: 'PC', files: [], connectedAt: 0, lastSeen: 0, ...fields };
@@ -81,4 +82,50 @@ describe('the caller identity', () => {
     assert.equal(caller.peer, keyed);
     assert.equal(caller.room, '333333');
   });
+});
+
+describe('the visibility of an offer', () => {
+  const admission = { ip: '192.168.1.7', port: 5000, room: '111111', expires: 0 };
+  const atTarget: DesktopCaller = {
+    admission,
+    peer: peer({ ip: '192.168.1.7', port: 5000, deviceName: 'Laptop' }),
+    known: true,
+    room: '111111',
+    ip: '192.168.1.7',
+  };
+  const elsewhere: DesktopCaller = {
+    admission: { ...admission, ip: '192.168.1.8' },
+    peer: peer({ ip: '192.168.1.8', port: 5000, deviceName: 'Desk' }),
+    known: true,
+    room: '222222',
+    ip: '192.168.1.8',
+  };
+  const stranger: DesktopCaller = { admission: null, peer: null, known: false, room: '111111', ip: '192.168.1.9' };
+  const offer = (fields: Partial<FileOffer>): FileOffer => ({ id: 'dtd_1', name: 'a.txt', size: 1, ...fields });
+
+  const cases: [string, FileOffer, DesktopCaller, boolean][] = [
+    ['an open offer, to anyone', offer({}), stranger, true],
+    ['a room offer, to a caller nobody admitted', offer({ scope: 'room_global', targetRoomCode: '111111' }), stranger, false],
+    ['a room offer, to its room', offer({ scope: 'room_global', targetRoomCode: '111111' }), atTarget, true],
+    ['a room offer, to another room', offer({ scope: 'room_global', targetRoomCode: '111111' }), elsewhere, false],
+    ['an offer with only a room, to another room', offer({ targetRoomCode: '111111' }), elsewhere, false],
+    ['a mesh offer without a room, to any admitted caller', offer({ scope: 'mesh_global' }), elsewhere, true],
+    ['a targeted offer, to its address', offer({ scope: 'targeted', targetPeerIp: '::ffff:192.168.1.7' }), atTarget, true],
+    [
+      'a targeted offer, to another address',
+      offer({ scope: 'targeted', targetPeerIp: '192.168.1.7', targetPeerName: 'Laptop' }),
+      elsewhere,
+      false,
+    ],
+    [
+      'a targeted offer, to the peer of its name',
+      offer({ scope: 'targeted', targetPeerIp: '10.1.1.1', targetPeerName: 'laptop' }),
+      atTarget,
+      true,
+    ],
+    ['a targeted offer without a target, to any admitted caller', offer({ scope: 'targeted' }), elsewhere, true],
+    ['a targeted offer without a target, to a caller nobody admitted', offer({ scope: 'targeted' }), stranger, false],
+  ];
+  for (const [name, given, caller, visible] of cases)
+    it(name, () => assert.equal(isOfferVisibleToCaller(given, caller, caller.ip), visible));
 });

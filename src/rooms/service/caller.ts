@@ -1,12 +1,12 @@
 // Who is calling the LAN server, worked out once per request before any route
-// group runs. A caller is known only by an admission that this PC granted to
-// its address; an address alone proves nothing, since any PC on the LAN can
-// take a peer's address once it leaves.
+// group runs, and which offers that caller may see. A caller is known only by
+// an admission that this PC granted to its address; an address alone proves
+// nothing, since any PC on the LAN can take a peer's address once it leaves.
 
 import type { IncomingMessage } from 'node:http';
 import { normalizePeerIp } from '../../service/lan/addresses.js';
 import type { CallerIdentifier, DesktopCaller } from '../../service/lan/lan-server.js';
-import type { DesktopPeer } from '../shared/records.js';
+import type { DesktopPeer, FileOffer } from '../shared/records.js';
 import type { AdmissionTable } from './admissions.js';
 
 export const DESKTOP_TOKEN_HEADER = 'x-desktop-token';
@@ -51,4 +51,27 @@ export function identifyDesktopCaller(sources: CallerSources, token: string, cal
 /** The frame's caller identifier over the room state's admissions and peers. */
 export function desktopCallerIdentifier(sources: CallerSources): CallerIdentifier {
   return (req, callerAddress) => identifyDesktopCaller(sources, desktopTokenOf(req), callerAddress);
+}
+
+const SCOPES = new Set(['targeted', 'room_global', 'mesh_global']);
+
+/**
+ * Whether the caller may see an offer: an unscoped offer without a room is
+ * open to everyone; any other needs a known caller, and then its target
+ * (an address, or a peer's device name) or its room decides. A folder's
+ * items go with their folder.
+ */
+export function isOfferVisibleToCaller(offer: FileOffer, caller: DesktopCaller, callerAddress: string): boolean {
+  const scope = offer.scope;
+  if ((scope === undefined || !SCOPES.has(scope)) && !offer.targetRoomCode) return true;
+  if (!caller.known) return false;
+  if (scope === 'targeted') {
+    const target = normalizePeerIp(offer.targetPeerIp);
+    if (target === '') return true;
+    if (target === normalizePeerIp(caller.ip) || target === normalizePeerIp(callerAddress)) return true;
+    if (caller.peer && target === normalizePeerIp(caller.peer.ip)) return true;
+    const name = offer.targetPeerName;
+    return Boolean(name && caller.peer && caller.peer.deviceName?.toLowerCase() === name.toLowerCase());
+  }
+  return !(offer.targetRoomCode && caller.room && offer.targetRoomCode !== caller.room);
 }
