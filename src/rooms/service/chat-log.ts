@@ -131,6 +131,11 @@ export class ChatLog {
     return true;
   }
 
+  /** Messages this PC is still passing on. */
+  pendingRelays(): number {
+    return this.pending.size;
+  }
+
   /** Resolves once every message that this PC passes on has been sent or given up. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
