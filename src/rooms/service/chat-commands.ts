@@ -5,16 +5,7 @@ import type { MainWindowGate } from '../../service/bridge/main-window.js';
 import type { OwnerHandlers } from '../../service/bridge/registry.js';
 import type { StartStep } from '../../service/host/subsystem.js';
 import type { ChatLog } from './chat-log.js';
-
-export const CHAT_CHANNELS = [
-  'send-desktop-chat-message',
-  'react-desktop-chat-message',
-  'edit-desktop-chat-message',
-  'delete-desktop-chat-message',
-  'get-desktop-chat-messages',
-  'clear-desktop-chat-messages',
-] as const;
-export type ChatChannel = (typeof CHAT_CHANNELS)[number];
+import type { ChatChannel } from './room-commands.js';
 
 export function chatCommands(chat: ChatLog): Pick<OwnerHandlers<4>, ChatChannel> {
   return {

@@ -9,8 +9,8 @@ import type { Now } from '../../shared/clock.js';
 import { isRecord, nonBlank, numeric, text, texts, type Json } from '../../shared/readers.js';
 import { normalizePeerIp } from '../../service/lan/addresses.js';
 import { CHAT_SENTENCES } from '../shared/desktop-sentences.js';
+import { peerName } from '../shared/names.js';
 import type { ChatDeleteEvent, DesktopChatMessage, DesktopPeer } from '../shared/records.js';
-import { bodyName } from './body-text.js';
 import { postToPeer, type PeerPost } from './peer-post.js';
 
 export const CHAT_LOG_LIMIT = 200;
@@ -129,6 +129,11 @@ export class ChatLog {
     this.log.length = 0;
     this.receivedFrom.clear();
     return true;
+  }
+
+  /** Messages this PC is still passing on. */
+  pendingRelays(): number {
+    return this.pending.size;
   }
 
   /** Resolves once every message that this PC passes on has been sent or given up. */
@@ -290,7 +295,7 @@ export class ChatLog {
     const caller = from.address;
     const fallbackName = `PC (${caller})`;
     const now = this.now();
-    const senderName = bodyName(body.senderName) ?? fallbackName;
+    const senderName = peerName(body.senderName) ?? fallbackName;
     const message: DesktopChatMessage = {
       id: nonBlank(body.id) ?? newMessageId(now),
       senderId: nonBlank(body.senderId) ?? caller,
@@ -316,7 +321,7 @@ export class ChatLog {
         name: fileName,
         size: numeric(file.size) ?? 0,
         mime: text(file.mime) ?? '',
-        ownerName: bodyName(file.ownerName) ?? bodyName(body.senderName) ?? fallbackName,
+        ownerName: peerName(file.ownerName) ?? peerName(body.senderName) ?? fallbackName,
         ownerIp: nonBlank(file.ownerIp) ?? caller,
         ownerPort: numeric(file.ownerPort) ?? 5000,
         isLocal: false,
@@ -336,9 +341,7 @@ export class ChatLog {
     const targeted = message.scope === 'targeted' && isTargeted(message.targetPeerId);
     const peers = this.options
       .peers()
-      .filter(
-        (peer) => !isPoster(peer) && !otherRoom(peer, message.roomCode) && (!targeted || peerIsTarget(peer, message.targetPeerId!)),
-      );
+      .filter((peer) => !isPoster(peer) && !otherRoom(peer, message.roomCode) && (!targeted || peerIsTarget(peer, message.targetPeerId!)));
     if (peers.length === 0) return;
     const sending = this.sendAll(peers, CHAT_PATHS.message, { ...wireCopy(message) }, CHAT_CHANGE_TIMEOUT_MS);
     this.pending.add(sending);

@@ -62,8 +62,7 @@ export type PlainRange = { kind: 'whole' } | { kind: 'part'; first: number; last
  */
 export function plainRange(rangeHeader: string | undefined, fromByte: string | null, size: number): PlainRange {
   const lastByte = size - 1;
-  const part = (first: number, last: number): PlainRange =>
-    first > last ? { kind: 'unsatisfiable' } : { kind: 'part', first, last };
+  const part = (first: number, last: number): PlainRange => (first > last ? { kind: 'unsatisfiable' } : { kind: 'part', first, last });
   if (rangeHeader !== undefined) {
     const suffix = /^bytes=-(\d+)$/.exec(rangeHeader.trim());
     if (suffix) {
@@ -169,7 +168,12 @@ export async function serveOfferedFile(
     const pin = downloadPin(req, url);
     if (pin !== '') {
       const salt = Buffer.from(nonBlank(url.searchParams.get('salt')) ?? options.hostSalt.trim(), 'hex');
-      await streamEncrypted(res, handle, { name: file.name, size, tag, pin, salt, start: encryptedStart(rangeHeader, fromByte, size) }, options);
+      await streamEncrypted(
+        res,
+        handle,
+        { name: file.name, size, tag, pin, salt, start: encryptedStart(rangeHeader, fromByte, size) },
+        options,
+      );
     } else {
       await streamPlain(res, handle, { name: file.name, mime: file.mime, size, tag, range: plainRange(rangeHeader, fromByte, size) });
     }

@@ -4,8 +4,7 @@
 
 import { request } from 'node:http';
 import type { DesktopPeer } from '../shared/records.js';
-
-export const DESKTOP_TOKEN_HEADER = 'X-Desktop-Token';
+import { DESKTOP_TOKEN_HEADER } from './caller.js';
 
 /** Resolves once the peer answered, failed or ran out of time; never rejects. */
 export type PeerPost = (peer: DesktopPeer, path: string, body: unknown, timeoutMs: number) => Promise<void>;
