@@ -55,7 +55,7 @@ import { permissiveHeaderRule } from './window-policy.js';
 
 export const LAUNCH_URL_FILE = 'launch-url';
 /** How long the main page may be away (a reload) before its address is replaced by the next one. */
-export const PAGE_GONE_GRACE_MS = 1_000;
+export const PAGE_GONE_GRACE_MS = 5_000;
 /** The window's own browser profile, inside the app-data folder. */
 export const WINDOW_PROFILE_DIR = 'window-profile';
 /** Environment variable naming another folder of screens to serve (development and tests). */

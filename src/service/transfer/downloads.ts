@@ -34,7 +34,9 @@ import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
 import { requestFor } from '../net/request-for.js';
 import { judgeRedirect, pinnedLookup } from './redirect-rule.js';
 import { resolveRoomSecret } from './room-secret.js';
-import { StreamReader, type ReaderOutput } from './stream-reader.js';
+import type { FramePool } from './frame-pool.js';
+import type { ReaderOutput } from './stream-reader.js';
+import { StreamDecryptor } from './stream-decryptor.js';
 import { redactSecrets } from '../../shared/redact.js';
 import type { Now } from '../../shared/clock.js';
 import { ProgressGate } from '../../shared/progress-gate.js';
@@ -151,6 +153,8 @@ export interface DownloadEngineOptions {
   openPart?: PartWriterFactory;
   /** How long closing the ".part" may take. */
   closeTimeoutMs?: number;
+  /** The threads that open encrypted frames; the process's own by default. */
+  framePool?: FramePool;
 }
 
 interface ActiveDownload {
@@ -586,7 +590,7 @@ export class DownloadEngine {
       let bodyStarted = false;
       let bodyBytes = 0;
       let total = 0;
-      let reader: StreamReader | null = null;
+      let reader: StreamDecryptor | null = null;
       let record: ActiveDownload | null = null;
       let abortReason: Error | null = null;
       let replyStartedAt = this.now();
@@ -633,6 +637,7 @@ export class DownloadEngine {
         request.destroy();
         reply?.destroy();
         stopPromise = (async () => {
+          await reader?.settle();
           await closeWriter(writer, this.closeTimeoutMs).catch(() => destroyWriter(writer));
           releaseOwn();
           if (cancelAsked) {
@@ -672,6 +677,7 @@ export class DownloadEngine {
         if (settled || stopped || failed) return;
         failed = true;
         releaseOwn();
+        reader?.drop();
         request.destroy();
         reply?.destroy();
         const error = this.shown(raw);
@@ -691,7 +697,8 @@ export class DownloadEngine {
         const bytes = bodyStarted ? offset + bodyBytes : offset;
         const totalNow = bodyStarted ? total : 0;
         // Whatever was buffered is kept: the ".part" stays for the next attempt.
-        void closeWriter(writer, this.closeTimeoutMs)
+        void Promise.resolve(reader?.settle())
+          .then(() => closeWriter(writer, this.closeTimeoutMs))
           .catch(() => destroyWriter(writer))
           .then(() => {
             if (this.cancelling.delete(key)) return settle(new Error(DOWNLOAD_SENTENCES.cancelled));
@@ -843,17 +850,21 @@ export class DownloadEngine {
           request,
         };
         this.active.set(key, record);
-        reader = new StreamReader({
-          privateMode,
-          roomPin,
-          salt,
-          totalBytes: total,
-          totalKnown,
-          resumeOffset: offset,
-          resumedEncrypted: meta.encrypted,
-          resumedCompressed: meta.compression,
-          log: this.log,
-        });
+        reader = new StreamDecryptor(
+          {
+            privateMode,
+            roomPin,
+            salt,
+            totalBytes: total,
+            totalKnown,
+            resumeOffset: offset,
+            resumedEncrypted: meta.encrypted,
+            resumedCompressed: meta.compression,
+            log: this.log,
+            pool: this.options.framePool,
+          },
+          { apply: (outputs) => applyOutputs(outputs), fail: (error) => failWith(error) },
+        );
         replyStartedAt = this.now();
         bodyStarted = true;
 
@@ -907,7 +918,7 @@ export class DownloadEngine {
 
         const finish = async () => {
           request.setTimeout(0);
-          const end = reader!.end();
+          const end = await reader!.end();
           await applyOutputs(end.out);
           await closeWriter(writer, this.closeTimeoutMs);
           const size = sizeOf(partPath);
@@ -967,7 +978,7 @@ export class DownloadEngine {
               }
               queuedBytes -= piece.length;
               bodyBytes += piece.length;
-              await applyOutputs(reader!.push(piece));
+              await applyOutputs(await reader!.push(piece));
               record!.bytesReceived = reader!.onDiskBytes;
               if (stopped || failed) break;
               progress();
