@@ -15,11 +15,11 @@ import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/desktop-sentences.js';
 import { peerName } from '../shared/names.js';
 import type { DesktopPeer, FileOffer } from '../shared/records.js';
-import { desktopTokenOf } from './caller.js';
+import { desktopTokenOf, isOfferVisibleToCaller } from './caller.js';
 import type { ChatLog } from './chat-log.js';
 import { handleChatRoute } from './chat-routes.js';
 import { serveOfferedFile } from './offer-download.js';
-import { findOffered, isOfferVisibleToCaller, publicOffer, readOfferList } from './public-offers.js';
+import { findOffered, publicOffer, readOfferList } from './public-offers.js';
 import type { RoomState } from './room-state.js';
 import { JSON_BODY_LIMIT, OFFER_BODY_LIMIT, refuse, sendJson } from './route-replies.js';
 
