@@ -3,35 +3,27 @@
 // the room code as `?pin=` (the encrypted stream, decrypted by the download
 // engine's stream reader as it arrives). The reference for plain is a bare
 // Node server piping the same file in the same host; the bound for encrypted
-// is one core's AES-256-GCM over 512 KiB chunks. Zorvane and its reference
-// take turns over paired runs (other work on the machine makes one timing
-// noisy), and the ratios are the medians of the pairwise ones. SHA-256 of
+// is one core's AES-256-GCM decryption of 512 KiB frames, as the reader does
+// it. Zorvane and its reference take turns over paired runs (bench/pairs.ts),
+// and the ratios are the medians of the pairwise ones. SHA-256 of
 // every copy is checked. Goals: plain at least 0.8 of bare; encrypted at
 // least 0.6 of the lesser of plain and AES-GCM; the service's peak RSS under
 // 150 MiB. Needs root (network namespaces). Run: npm run bench:rooms.
 
 import { spawnSync } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHUNK_BYTES, IV_BYTES } from '../../src/service/transfer/encrypted-stream.js';
+import { aesGcmDecryptRate } from '../aes-gcm-bound.js';
+import { MIB, PAIRS, describeSpread, median, mibPerSecond } from '../pairs.js';
 import { startAgent, type Agent } from '../../test/lan/agents.js';
 import { createTestLan, testLanUnavailable, type TestLan } from '../../test/lan/netns.js';
 
-const MIB = 1024 * 1024;
 const SIZE = Number(process.env['BENCH_ROOMS_BYTES'] ?? 1024 * MIB);
-const PAIRS = Math.max(5, Number(process.env['BENCH_ROOMS_PAIRS'] ?? 5));
+const RUNS = Math.max(PAIRS, Number(process.env['BENCH_ROOMS_PAIRS'] ?? PAIRS));
 const AES_BYTES = Math.min(SIZE, 512 * MIB);
 const ROOM = { code: '318604', name: 'Bench', createdAt: Date.now() };
 const OFFER_ID = 'dtd_bench_0_big';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const rate = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 function writeSource(path: string): string {
   const hash = createHash('sha256');
@@ -54,20 +46,6 @@ async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const piece of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(piece as Buffer);
   return hash.digest('hex');
-}
-
-/** MiB/s of sealing 512 KiB chunks with AES-256-GCM, each with a fresh IV, on this one core. */
-function aesGcmRate(): number {
-  const chunk = randomBytes(CHUNK_BYTES);
-  const key = randomBytes(32);
-  const began = performance.now();
-  for (let done = 0; done < AES_BYTES; done += chunk.length) {
-    const cipher = createCipheriv('aes-256-gcm', key, randomBytes(IV_BYTES));
-    cipher.update(chunk);
-    cipher.final();
-    cipher.getAuthTag();
-  }
-  return rate(AES_BYTES, performance.now() - began);
 }
 
 const unavailable = testLanUnavailable();
@@ -131,7 +109,7 @@ try {
       console.error(`[bench] ${what}: SHA-256 mismatch.`);
     }
     rmSync(copy, { force: true });
-    return rate(SIZE, elapsed);
+    return mibPerSecond(SIZE, elapsed);
   };
   const plainRun = () => fetched('plain', receiver.call<number>('plain', `${room}?noEncrypt=1`, headers, copy));
   const bareRun = () => fetched('bare', receiver.call<number>('plain', bareUrl, {}, copy));
@@ -141,15 +119,15 @@ try {
   const barePlain: number[] = [];
   const encrypted: number[] = [];
   const aes: number[] = [];
-  for (let pair = 1; pair <= PAIRS; pair += 1) {
+  for (let pair = 1; pair <= RUNS; pair += 1) {
     // Who goes first alternates, so that a drift in the machine's load falls on both sides alike.
     if (pair % 2 === 1) {
       plain.push(await plainRun());
       barePlain.push(await bareRun());
       encrypted.push(await sealedRun());
-      aes.push(aesGcmRate());
+      aes.push(await aesGcmDecryptRate(1, AES_BYTES));
     } else {
-      aes.push(aesGcmRate());
+      aes.push(await aesGcmDecryptRate(1, AES_BYTES));
       barePlain.push(await bareRun());
       encrypted.push(await sealedRun());
       plain.push(await plainRun());
@@ -161,8 +139,16 @@ try {
     );
   }
 
-  const plainRatio = median(plain.map((value, i) => value / barePlain[i]!));
-  const encryptedRatio = median(encrypted.map((value, i) => value / Math.min(plain[i]!, aes[i]!)));
+  const plainRatios = plain.map((value, i) => value / barePlain[i]!);
+  const encryptedRatios = encrypted.map((value, i) => value / Math.min(plain[i]!, aes[i]!));
+  console.log(`[bench] plain: ${describeSpread(plain, 0, ' MiB/s')}`);
+  console.log(`[bench] bare: ${describeSpread(barePlain, 0, ' MiB/s')}`);
+  console.log(`[bench] encrypted: ${describeSpread(encrypted, 0, ' MiB/s')}`);
+  console.log(`[bench] aes-gcm decryption on 1 core: ${describeSpread(aes, 0, ' MiB/s')}`);
+  console.log(`[bench] plain ratio: ${describeSpread(plainRatios)}`);
+  console.log(`[bench] encrypted ratio: ${describeSpread(encryptedRatios)}`);
+  const plainRatio = median(plainRatios);
+  const encryptedRatio = median(encryptedRatios);
   const peakRss = await service.call<number>('peakRssMiB');
   const goals = [
     plainRatio >= 0.8 ? null : 'plain below 0.8 of bare',
@@ -170,7 +156,7 @@ try {
     peakRss < 150 ? null : 'service peak RSS at or above 150 MiB',
   ].filter(Boolean);
   console.log(
-    `[bench] SHA-256 ${failed ? 'MISMATCH' : `identical for all ${PAIRS * 3} copies`}; goals ${goals.length === 0 ? 'met' : `missed: ${goals.join(', ')}`}.`,
+    `[bench] SHA-256 ${failed ? 'MISMATCH' : `identical for all ${RUNS * 3} copies`}; goals ${goals.length === 0 ? 'met' : `missed: ${goals.join(', ')}`}.`,
   );
   const f = (n: number) => n.toFixed(0);
   console.log(
