@@ -350,10 +350,10 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
     });
 
     it('announces every hosted room in one datagram, the current room first', async () => {
+      await phone.call('forget');
+      // Each command announces at once, so the second datagram is the one sent after both.
       assert.equal(await service.call('call', 'broadcast-desktop-rooms', [design, ops], 'laptop'), true);
       assert.equal(await service.call('call', 'broadcast-desktop-room', ops.code), true);
-      await phone.call('forget');
-      // The second one comes from the timer, so it cannot be one sent before the room changed.
       const heard = await phone.call<HeardDatagram[]>('waitFor', 'zorvane_desktop_room', 2);
       const last = heard.filter((datagram) => datagram.from === desktopIp).at(-1);
       assert.deepEqual(last?.message, {
