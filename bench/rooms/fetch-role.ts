@@ -1,12 +1,13 @@
 // Agent role of the rooms benchmark: the receiving PC. It fetches with curl,
 // straight to a file, or for an encrypted room download through the stream
-// reader of the download engine, which decrypts each frame before it is
-// written. Each op answers the milliseconds from curl's start until the last
-// byte is on disk.
+// reader as the download engine runs it (its frames opened on the frame
+// pool), so that the receiver is not what bounds the service's stream. Each
+// op answers the milliseconds from curl's start until the last byte is on disk.
 
 import { spawn } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { StreamReader } from '../../src/service/transfer/stream-reader.js';
+import { StreamDecryptor } from '../../src/service/transfer/stream-decryptor.js';
+import type { ReaderOutput } from '../../src/service/transfer/stream-reader.js';
 import type { AgentContext, AgentRole } from '../../test/lan/agent-protocol.js';
 
 function curl(url: string, headers: Record<string, string>, out: 'pipe' | string) {
@@ -38,22 +39,33 @@ export async function startRole(_context: AgentContext): Promise<AgentRole> {
       },
       async sealed(url: string, headers: Record<string, string>, path: string, roomPin: string, totalBytes: number): Promise<number> {
         const began = performance.now();
-        const reader = new StreamReader({ privateMode: false, roomPin, salt: '', totalBytes, totalKnown: true, resumeOffset: 0 });
         const file = createWriteStream(path, { highWaterMark: 1024 * 1024 });
         const { child, exited } = curl(url, headers, 'pipe');
         let encrypted = false;
-        for await (const piece of child.stdout as AsyncIterable<Buffer>) {
-          let full = false;
-          for (const output of reader.push(piece)) {
+        let failure: unknown = null;
+        const apply = async (outputs: ReaderOutput[]) => {
+          for (const output of outputs) {
             if (output.kind === 'classified') encrypted = output.encrypted;
-            else if (output.kind === 'data') full = !file.write(output.bytes) || full;
+            else if (output.kind === 'data' && !file.write(output.bytes))
+              await new Promise<void>((resolve) => file.once('drain', () => resolve()));
           }
-          if (full) await new Promise<void>((resolve) => file.once('drain', () => resolve()));
-        }
+        };
+        const decryptor = new StreamDecryptor(
+          { privateMode: false, roomPin, salt: '', totalBytes, totalKnown: true, resumeOffset: 0 },
+          {
+            apply,
+            fail: (error) => {
+              failure = error;
+              child.kill();
+            },
+          },
+        );
+        for await (const piece of child.stdout as AsyncIterable<Buffer>) await apply(await decryptor.push(piece));
         await exited;
-        const { out, incomplete } = reader.end();
-        for (const output of out) if (output.kind === 'data') file.write(output.bytes);
+        const { out, incomplete } = await decryptor.end();
+        await apply(out);
         await finished(file);
+        if (failure) throw failure;
         if (!encrypted) throw new Error('The room download came plain, not as an encrypted stream.');
         if (incomplete) throw new Error('The encrypted stream ended inside a frame.');
         return performance.now() - began;

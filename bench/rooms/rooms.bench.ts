@@ -1,7 +1,7 @@
 // Rooms benchmark: one 1 GiB room offer on tmpfs, served by the real service
 // in one host of a test LAN and fetched by curl in another: plain, and with
-// the room code as `?pin=` (the encrypted stream, decrypted by the download
-// engine's stream reader as it arrives). The reference for plain is a bare
+// the room code as `?pin=` (the encrypted stream, decrypted as it arrives by
+// the stream reader as the download engine runs it, frames on the frame pool). The reference for plain is a bare
 // Node server piping the same file in the same host; the bound for encrypted
 // is one core's AES-256-GCM decryption of 512 KiB frames, as the reader does
 // it. Zorvane and its reference take turns over paired runs (bench/pairs.ts),
