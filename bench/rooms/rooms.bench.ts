@@ -1,14 +1,15 @@
 // Rooms benchmark: one 1 GiB room offer on tmpfs, served by the real service
 // in one host of a test LAN and fetched by curl in another: plain, and with
 // the room code as `?pin=` (the encrypted stream, decrypted as it arrives by
-// the stream reader as the download engine runs it, frames on the frame pool). The reference for plain is a bare
-// Node server piping the same file in the same host; the bound for encrypted
-// is one core's AES-256-GCM decryption of 512 KiB frames, as the reader does
-// it. Zorvane and its reference take turns over paired runs (bench/pairs.ts),
-// and the ratios are the medians of the pairwise ones. SHA-256 of
-// every copy is checked. Goals: plain at least 0.8 of bare; encrypted at
-// least 0.6 of the lesser of plain and AES-GCM; the service's peak RSS under
-// 150 MiB. Needs root (network namespaces). Run: npm run bench:rooms.
+// the stream reader as the download engine runs it, frames on the frame
+// pool). The reference for plain is a bare Node server piping the same file
+// in the same host; the bound for encrypted is one core's AES-256-GCM
+// decryption of 512 KiB frames. Zorvane and its reference take turns over
+// paired runs (bench/pairs.ts), and the ratios are the medians of the
+// pairwise ones. SHA-256 of every copy is checked. Goals: plain at least 0.8
+// of bare; encrypted at least 0.6 of the lesser of plain and AES-GCM; the
+// service's peak RSS under 150 MiB. Needs root (network namespaces). Run:
+// npm run bench:rooms.
 
 import { spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
