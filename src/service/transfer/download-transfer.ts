@@ -3,7 +3,7 @@
 // short, paused, cancelled, failed, lost). Its state is one name, moved only
 // by `nextState`; what each state does is in the method that enters it.
 
-import { createWriteStream, renameSync, truncateSync } from 'node:fs';
+import { renameSync, truncateSync } from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import type { DownloadProgress } from '../../shared/records/transfer.js';
@@ -26,9 +26,6 @@ import { StreamReader, type ReaderOptions, type ReaderOutput } from './stream-re
 export const PROGRESS_INTERVAL_MS = 250;
 const PAUSE_AT_BYTES = 4 * 1024 * 1024;
 const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
-// A write buffer of a few MiB lets one writev take many socket pieces at once;
-// with 1 MiB the disk's round trips, not the network, bound a LAN download.
-const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 const MOVE_ATTEMPTS = 6;
 
 /** An abort of our own, whose message is already the sentence. */
@@ -313,12 +310,7 @@ export class Transfer {
   }
 
   private openWriter(append: boolean): PartWriter {
-    const onError = (error: Error) => this.fail(error);
-    const { partPath } = this.plan;
-    const open =
-      this.host.openPart ??
-      ((path: string, add: boolean) => createWriteStream(path, { flags: add ? 'a' : 'w', highWaterMark: WRITE_BUFFER_BYTES }));
-    return openPartWriter(partPath, append, onError, open);
+    return openPartWriter(this.plan.partPath, append, (error) => this.fail(error), this.host.openPart);
   }
 
   /** A failure of the body, the disk or the reader. `whenClosed` runs once the ".part" is closed, before the record goes out. */
