@@ -158,7 +158,9 @@ export class Transfer {
   private decoder: BodyDecoder | null = null;
   private offset: number;
   private total = 0;
-  /** Body bytes so far, counted from the start of the file's part that this reply carries. */
+  /** The ETag of this reply, which the side file keeps. */
+  private etag: string | undefined;
+  /** Bytes of this reply's body taken so far. */
   private bodyBytes = 0;
   private replyStartedAt: number;
   private abortReason: Error | null = null;
@@ -390,6 +392,7 @@ export class Transfer {
     }
     const accepted = resumeAccepted(status, res.headers, this.offset);
     const etag = typeof res.headers.etag === 'string' ? res.headers.etag : undefined;
+    this.etag = etag;
     if (this.offset > 0 && accepted && meta.etag && etag !== meta.etag) {
       emptyFile(partPath);
       try {
@@ -522,8 +525,7 @@ export class Transfer {
     for (const output of outputs) {
       if (output.kind === 'classified') {
         const classified: PartMeta = { identity };
-        const etag = typeof this.reply?.headers.etag === 'string' ? this.reply.headers.etag : undefined;
-        if (etag) classified.etag = etag;
+        if (this.etag) classified.etag = this.etag;
         classified.encrypted = output.encrypted;
         if (output.encrypted) {
           classified.compression = output.compressed;
