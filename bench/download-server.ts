@@ -1,11 +1,12 @@
 // The sender of the download benchmark, in a process of its own so that its
-// work (reading, encrypting) does not share the receiver's event loop: one
-// file served plain with ranges, and as a version-2 live-share stream that is
-// encrypted frame by frame as it goes out. Prints its port, then serves until
-// its parent ends it.
+// work does not share the receiver's event loop: one file served plain with
+// ranges, and as a version-2 live-share stream. The stream is sealed once
+// into a file beside the source before the port is told, so that serving it
+// costs what serving the plain file does and the timing is the receiver's.
+// Prints its port, then serves until its parent ends it.
 
-import { createReadStream, statSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { closeSync, createReadStream, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   CHUNK_BYTES,
@@ -23,33 +24,29 @@ const [path, pin, salt] = process.argv.slice(2) as [string, string, string];
 const size = statSync(path).size;
 const key = deriveStreamKey(keyMaterial(2, roomSecretFromPin(pin)), Buffer.from(salt, 'hex'));
 const etag = `"bench-${size}"`;
+const sealedPath = `${path}.stream`;
 
-function write(res: ServerResponse, bytes: Buffer): Promise<void> | null {
-  return res.write(bytes) ? null : new Promise((resolve) => res.once('drain', resolve));
-}
-
-async function sendStream(res: ServerResponse): Promise<void> {
-  res.writeHead(200, {
-    'Content-Type': 'application/octet-stream',
-    'Content-Length': streamLength(size),
-    'x-from-byte': 0,
-    'X-File-Size': size,
-    ETag: etag,
-  });
-  await write(
-    res,
-    encodeHeader({ version: 2, chunkSize: CHUNK_BYTES, salt, chunkCount: chunkCountFor(size), compressed: false }).subarray(
-      0,
-      HEADER_BYTES,
-    ),
-  );
-  let index = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>) {
-    await write(res, Buffer.concat(sealFrame(key, index, chunk)));
-    index += 1;
+function sealStream(): void {
+  const input = openSync(path, 'r');
+  const output = openSync(sealedPath, 'w');
+  try {
+    const header = encodeHeader({ version: 2, chunkSize: CHUNK_BYTES, salt, chunkCount: chunkCountFor(size), compressed: false });
+    writeSync(output, header.subarray(0, HEADER_BYTES));
+    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    for (let index = 0; ; index += 1) {
+      const read = readSync(input, chunk, 0, CHUNK_BYTES, null);
+      if (read === 0 && index > 0) break;
+      for (const piece of sealFrame(key, index, chunk.subarray(0, read))) writeSync(output, piece);
+      if (read < CHUNK_BYTES) break;
+    }
+  } finally {
+    closeSync(input);
+    closeSync(output);
   }
-  res.end();
+  if (statSync(sealedPath).size !== streamLength(size)) throw new Error('The sealed stream has the wrong length.');
 }
+
+sealStream();
 
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://bench');
@@ -72,7 +69,14 @@ const server = createServer((req, res) => {
     return;
   }
   if (url.pathname === `/api/p2p/stream/pull/${pin}/big`) {
-    void sendStream(res).catch(() => res.destroy());
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': streamLength(size),
+      'x-from-byte': 0,
+      'X-File-Size': size,
+      ETag: etag,
+    });
+    createReadStream(sealedPath, { highWaterMark: 1024 * 1024 }).pipe(res);
     return;
   }
   res.writeHead(404).end();

@@ -1,21 +1,28 @@
 // Download benchmark: one 1 GiB file from a sender in its own process, on
 // tmpfs, fetched plain and as a version-2 encrypted stream by the download
-// engine and plain by curl, beside one core's AES-256-GCM rate over 512 KiB
-// chunks as the cipher's bound. Checks SHA-256 of every copy and prints the
-// rates, their ratios and the receiver's peak RSS. Goals: plain at least 0.8
-// of curl; encrypted at least 0.6 of the lesser of plain and AES-GCM; peak
-// RSS under 150 MiB. Run: npm run bench:download.
+// engine and plain by curl, in turn over paired runs, beside the cipher's
+// bound: AES-256-GCM decryption of 512 KiB frames on one core and on as many
+// cores as the engine decrypts on. Checks SHA-256 of every copy and prints
+// each pair, the spreads, and a last line of medians: the rates, the median
+// pairwise ratios (plain to curl; encrypted to the lesser of plain and the
+// bound on the engine's cores) and the receiver's peak RSS. Goals: plain at
+// least 0.8 of curl; encrypted at least 0.6 of that lesser rate; peak RSS
+// under 150 MiB. Run: npm run bench:download.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { roomSecretFromPin } from '../src/service/transfer/room-secret.js';
+import { ENGINE_CORES, aesGcmDecryptRate } from './aes-gcm-bound.js';
+import { MIB, PAIRS, describeSpread, median, mibPerSecond } from './pairs.js';
 
 const SIZE = Number(process.env['BENCH_DOWNLOAD_BYTES'] ?? 1024 * 1024 * 1024);
-const MIB = 1024 * 1024;
+/** Bytes each core decrypts for the bound, per pair. */
+const AES_BYTES_PER_CORE = 256 * MIB;
+const RUNS = Math.max(PAIRS, 7);
 const PIN = '731046';
 const SALT = randomBytes(16).toString('hex');
 const base = process.env['BENCH_DIR'] ?? '/dev/shm';
@@ -41,22 +48,14 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function rate(bytes: number, ms: number): number {
-  return bytes / MIB / (ms / 1000);
-}
-
-function aesGcmRate(): number {
-  const chunk = randomBytes(512 * 1024);
-  const key = randomBytes(32);
-  const total = Math.min(SIZE, 1024 * MIB);
-  const began = performance.now();
-  for (let done = 0; done < total; done += chunk.length) {
-    const cipher = createCipheriv('aes-256-gcm', key, randomBytes(12));
-    cipher.update(chunk);
-    cipher.final();
-    cipher.getAuthTag();
-  }
-  return rate(total, performance.now() - began);
+interface Pair {
+  plain: number;
+  encrypted: number;
+  curl: number;
+  aesOne: number;
+  aesEngine: number;
+  plainRatio: number;
+  encryptedRatio: number;
 }
 
 async function main(): Promise<void> {
@@ -94,38 +93,82 @@ async function main(): Promise<void> {
     rmSync(`${path}.zvn.json`, { force: true });
   };
 
-  try {
-    const plain = receive(`${origin}/api/download/big?token=t`, 'plain.bin');
-    await check('plain', plain.path);
-    const encrypted = receive(`${origin}/api/p2p/stream/pull/${PIN}/big`, 'encrypted.bin', roomSecretFromPin(PIN), SALT);
-    await check('encrypted', encrypted.path);
-    const peakRss = Math.max(plain.peakRssMiB, encrypted.peakRssMiB);
-
+  const curlRun = (): number => {
     const curlPath = join(dir, 'curl.bin');
-    const curlBegan = performance.now();
+    const began = performance.now();
     const curl = spawnSync('curl', ['-sS', '--fail', '-o', curlPath, `${origin}/api/download/big?token=t`], { stdio: 'inherit' });
-    const curlMs = performance.now() - curlBegan;
+    const ms = performance.now() - began;
     if (curl.status !== 0) throw new Error('curl failed; is it installed?');
-    await check('curl', curlPath);
+    return ms;
+  };
 
-    const aes = aesGcmRate();
-    const plainRate = rate(SIZE, plain.ms);
-    const encryptedRate = rate(SIZE, encrypted.ms);
-    const curlRate = rate(SIZE, curlMs);
-    const plainRatio = plainRate / curlRate;
-    const encryptedRatio = encryptedRate / Math.min(plainRate, aes);
+  try {
+    const pairs: Pair[] = [];
+    let peakRss = 0;
+    for (let run = 1; run <= RUNS; run += 1) {
+      // Plain and curl back to back, in turn which goes first, so that drift falls on both alike.
+      const plainRun = () => receive(`${origin}/api/download/big?token=t`, 'plain.bin');
+      let plain: ReturnType<typeof plainRun>;
+      let curlMs: number;
+      if (run % 2 === 1) {
+        plain = plainRun();
+        curlMs = curlRun();
+      } else {
+        curlMs = curlRun();
+        plain = plainRun();
+      }
+      const encrypted = receive(`${origin}/api/p2p/stream/pull/${PIN}/big`, 'encrypted.bin', roomSecretFromPin(PIN), SALT);
+      await check('plain', plain.path);
+      await check('curl', join(dir, 'curl.bin'));
+      await check('encrypted', encrypted.path);
+      const aesOne = await aesGcmDecryptRate(1, AES_BYTES_PER_CORE);
+      const aesEngine = ENGINE_CORES === 1 ? aesOne : await aesGcmDecryptRate(ENGINE_CORES, AES_BYTES_PER_CORE);
+      peakRss = Math.max(peakRss, plain.peakRssMiB, encrypted.peakRssMiB);
+      const pair: Pair = {
+        plain: mibPerSecond(SIZE, plain.ms),
+        encrypted: mibPerSecond(SIZE, encrypted.ms),
+        curl: mibPerSecond(SIZE, curlMs),
+        aesOne,
+        aesEngine,
+        plainRatio: 0,
+        encryptedRatio: 0,
+      };
+      pair.plainRatio = pair.plain / pair.curl;
+      pair.encryptedRatio = pair.encrypted / Math.min(pair.plain, pair.aesEngine);
+      pairs.push(pair);
+      const f = (n: number) => n.toFixed(0);
+      console.log(
+        `[bench] pair ${run}: plain ${f(pair.plain)}, encrypted ${f(pair.encrypted)}, curl ${f(pair.curl)}, ` +
+          `aes-gcm ${f(aesOne)} (1 core) and ${f(aesEngine)} (${ENGINE_CORES} cores) MiB/s; ` +
+          `plain ratio ${pair.plainRatio.toFixed(2)}, encrypted ratio ${pair.encryptedRatio.toFixed(2)}`,
+      );
+    }
+    const of = (field: keyof Pair) => pairs.map((pair) => pair[field]);
+    console.log(`[bench] plain: ${describeSpread(of('plain'), 0, ' MiB/s')}`);
+    console.log(`[bench] encrypted: ${describeSpread(of('encrypted'), 0, ' MiB/s')}`);
+    console.log(`[bench] curl: ${describeSpread(of('curl'), 0, ' MiB/s')}`);
+    console.log(`[bench] aes-gcm decryption on 1 core: ${describeSpread(of('aesOne'), 0, ' MiB/s')}`);
+    console.log(`[bench] aes-gcm decryption on ${ENGINE_CORES} cores at once: ${describeSpread(of('aesEngine'), 0, ' MiB/s')}`);
+    console.log(`[bench] plain ratio: ${describeSpread(of('plainRatio'))}`);
+    console.log(
+      `[bench] encrypted ratio (to the lesser of plain and aes-gcm on ${ENGINE_CORES} cores): ${describeSpread(of('encryptedRatio'))}`,
+    );
+
+    const plainRatio = median(of('plainRatio'));
+    const encryptedRatio = median(of('encryptedRatio'));
     const goals = [
       plainRatio >= 0.8 ? null : 'plain below 0.8 of curl',
       encryptedRatio >= 0.6 ? null : 'encrypted below 0.6 of min(plain, aes-gcm)',
       peakRss < 150 ? null : 'peak RSS at or above 150 MiB',
     ].filter(Boolean);
     console.log(
-      `[bench] SHA-256 ${failed ? 'MISMATCH' : 'identical for all three copies'}; goals ${goals.length === 0 ? 'met' : `missed: ${goals.join(', ')}`}.`,
+      `[bench] SHA-256 ${failed ? 'MISMATCH' : 'identical for every copy'}; goals ${goals.length === 0 ? 'met' : `missed: ${goals.join(', ')}`}.`,
     );
     const f = (n: number) => n.toFixed(0);
     console.log(
-      `download: plain ${f(plainRate)} MiB/s, encrypted ${f(encryptedRate)} MiB/s, curl ${f(curlRate)} MiB/s, aes-gcm ${f(aes)} MiB/s, ` +
-        `plain ratio ${plainRatio.toFixed(2)}, encrypted ratio ${encryptedRatio.toFixed(2)}, peak RSS ${f(peakRss)} MiB`,
+      `download: plain ${f(median(of('plain')))} MiB/s, encrypted ${f(median(of('encrypted')))} MiB/s, curl ${f(median(of('curl')))} MiB/s, ` +
+        `aes-gcm ${f(median(of('aesEngine')))} MiB/s, plain ratio ${plainRatio.toFixed(2)}, encrypted ratio ${encryptedRatio.toFixed(2)}, ` +
+        `peak RSS ${f(peakRss)} MiB`,
     );
     if (failed) process.exitCode = 1;
   } finally {

@@ -1,102 +1,151 @@
 // Relay benchmark: round trips of small requests (p50, p99) and MiB/s of
-// 1 MiB blocks through the fake relay on loopback (sealed, relayed, polled by
-// a host), and in the same run the bare transport: the same blocks fetched
-// straight from the fake relay without sealing or a host. Run after a build
-// with `npm run bench:relay`; the last line is the summary.
+// 1 MiB blocks through the fake relay on loopback (sealed by a host, relayed,
+// opened by the receiver), against the fair reference: the same block sealed
+// by the host process, carried over the same two hops (host to relay, relay
+// to receiver) without a room, a poll or a request frame, and opened by the
+// receiver. Relay, host and receiver (this process) each run in a process of
+// their own; their peak RSS is printed. The two are timed in turn over paired
+// runs; the last line carries the medians and the median pairwise ratio. Goals:
+// ratio at least 0.9, each party's peak RSS under 150 MiB. Run: npm run bench:relay.
 
-import { performance } from 'node:perf_hooks';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { Agent } from 'node:https';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { relayBlockLimit } from '../../src/shared/relay-protocol.js';
-import { checkGameRelayHealth, createRelayClient, type RelayClient } from '../../src/service/relay/relay-client.js';
-import { RelayHost, RelayReceiver, STORAGE_RELAY_CHANNEL } from '../../src/service/relay/relay-session.js';
-import { startFakeRelay } from '../../test/fakes/relay.js';
+import { checkGameRelayHealth, createRelayClient } from '../../src/service/relay/relay-client.js';
+import { unsealRelayFrame } from '../../src/service/relay/relay-crypto.js';
+import { decodeRelayPayload } from '../../src/service/relay/relay-payload.js';
+import { RelayReceiver, STORAGE_RELAY_CHANNEL } from '../../src/service/relay/relay-session.js';
+import { MIB, PAIRS, describeSpread, median, mibPerSecond, ownPeakRssMiB } from '../pairs.js';
+import { REFERENCE_LABEL, inTurn, type HostStart, type ReferenceRun } from './common.js';
 
 const ROUND_TRIPS = 400;
 const BLOCKS = 192;
 const IN_FLIGHT = 4;
 const WARM_UP = 16;
+const RUNS = Math.max(PAIRS, 7);
 
 const quiet = { log: () => undefined, warn: () => undefined };
-const MiB = 1_048_576;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Runs `count` calls with `inFlight` at a time; resolves with the seconds it took. */
-async function timed(count: number, inFlight: number, call: () => Promise<unknown>): Promise<number> {
-  let started = 0;
-  const start = performance.now();
-  const worker = async () => {
-    while (started < count) {
-      started += 1;
-      await call();
-    }
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  return (performance.now() - start) / 1000;
+function start(script: string): ChildProcess {
+  return fork(fileURLToPath(new URL(script, import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-async function main(): Promise<void> {
-  const relay = await startFakeRelay();
-  const client: RelayClient = createRelayClient(relay.base, { agent: relay.agent });
-  const block = randomBytes(relayBlockLimit);
-  const texts = { closed: 'Receiver left.', keyChanged: 'Key changed.', invalidBatch: 'Bad batch.', replyTooLarge: 'Too large.' };
-  const host = new RelayHost({
-    client,
-    channel: STORAGE_RELAY_CHANNEL,
-    texts,
-    checkHealth: (signal) => checkGameRelayHealth(client, signal),
-    answer: async ({ header }) => (header['op'] === 'read' ? { data: block } : {}),
-    failureText: () => 'Benchmark request failed.',
-    log: quiet,
+/** Sends a message and resolves with the child's next one. */
+function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onExit = () => reject(new Error('A process of the benchmark ended early.'));
+    child.once('exit', onExit);
+    child.once('message', (answer) => {
+      child.off('exit', onExit);
+      resolve(answer as T);
+    });
+    child.send(message);
   });
-  const receiver = new RelayReceiver({
-    client,
-    channel: STORAGE_RELAY_CHANNEL,
-    texts: { invalidPin: 'Bad PIN.', notJoined: 'Not joined.', mismatch: 'Mismatch.', refused: 'Refused.', blockTooLarge: 'Too large.' },
-    checkHealth: (signal) => checkGameRelayHealth(client, signal),
-    log: quiet,
-  });
-  try {
-    await host.start();
-    await receiver.join(host.pin, () => receiver.rpc({ op: 'ping' }));
+}
 
-    const read = async () => {
+const relayProcess = start('./relay-process.js');
+const hostProcess = start('./host-process.js');
+const ended = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+const { base, ca } = await new Promise<{ base: string; ca: string }>((resolve) => relayProcess.once('message', resolve as never));
+const agent = new Agent({ ca, keepAlive: true });
+const client = createRelayClient(base, { agent });
+const referenceKey = randomBytes(32);
+const receiver = new RelayReceiver({
+  client,
+  channel: STORAGE_RELAY_CHANNEL,
+  texts: { invalidPin: 'Bad PIN.', notJoined: 'Not joined.', mismatch: 'Mismatch.', refused: 'Refused.', blockTooLarge: 'Too large.' },
+  checkHealth: (signal) => checkGameRelayHealth(client, signal),
+  log: quiet,
+});
+
+try {
+  const hostStart: HostStart = { base, ca, referenceKey: referenceKey.toString('hex') };
+  const { pin } = await ask<{ pin: string }>(hostProcess, hostStart);
+  await receiver.join(pin, () => receiver.rpc({ op: 'ping' }));
+
+  const relayed = async (count: number): Promise<number> => {
+    const began = performance.now();
+    await inTurn(count, IN_FLIGHT, async () => {
       const { data } = await receiver.rpc({ op: 'read' });
       if (data.length !== relayBlockLimit) throw new Error('A block came back short.');
-    };
-    const bare = async () => {
-      const data = await client.request(`/bare/${relayBlockLimit}`);
-      if (data.length !== relayBlockLimit) throw new Error('A bare block came back short.');
-    };
-    await timed(WARM_UP, IN_FLIGHT, read);
-    await timed(WARM_UP, IN_FLIGHT, bare);
+    });
+    return mibPerSecond(count * relayBlockLimit, performance.now() - began);
+  };
+  let referenceRun = 0;
+  const reference = async (count: number): Promise<number> => {
+    referenceRun += 1;
+    const run: ReferenceRun = { run: referenceRun, count, inFlight: IN_FLIGHT };
+    const began = performance.now();
+    const posted = ask<{ posted: true }>(hostProcess, { reference: run });
+    await inTurn(count, IN_FLIGHT, async (index) => {
+      const frame = await client.request(`/bare/${run.run}-${index}`);
+      const { data } = decodeRelayPayload(unsealRelayFrame(referenceKey, REFERENCE_LABEL, frame));
+      if (data.length !== relayBlockLimit) throw new Error('A reference block came back short.');
+    });
+    const rate = mibPerSecond(count * relayBlockLimit, performance.now() - began);
+    await posted;
+    return rate;
+  };
+  await relayed(WARM_UP);
+  await reference(WARM_UP);
 
-    const trips: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const start = performance.now();
-      await receiver.rpc({ op: 'ping' });
-      trips.push(performance.now() - start);
-    }
-    trips.sort((a, b) => a - b);
-    const p50 = percentile(trips, 50);
-    const p99 = percentile(trips, 99);
-    console.log(`relay round trips: ${ROUND_TRIPS} requests one at a time, p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
-
-    const relayed = (BLOCKS * relayBlockLimit) / MiB / (await timed(BLOCKS, IN_FLIGHT, read));
-    console.log(`relay blocks: ${BLOCKS} x 1 MiB, ${IN_FLIGHT} in flight, ${relayed.toFixed(1)} MiB/s`);
-    const straight = (BLOCKS * relayBlockLimit) / MiB / (await timed(BLOCKS, IN_FLIGHT, bare));
-    console.log(`bare blocks: ${BLOCKS} x 1 MiB, ${IN_FLIGHT} in flight, ${straight.toFixed(1)} MiB/s`);
-
-    console.log(
-      `relay: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, ${relayed.toFixed(1)} MiB/s, bare ${straight.toFixed(1)} MiB/s, ratio ${(relayed / straight).toFixed(2)}`,
-    );
-  } finally {
-    await receiver.close();
-    await host.stop();
-    await relay.close();
+  const trips: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const began = performance.now();
+    await receiver.rpc({ op: 'ping' });
+    trips.push(performance.now() - began);
   }
-}
+  trips.sort((a, b) => a - b);
+  const p50 = percentile(trips, 50);
+  const p99 = percentile(trips, 99);
+  console.log(`relay round trips: ${ROUND_TRIPS} requests one at a time, p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
 
-await main();
+  const rates = { relayed: [] as number[], reference: [] as number[], ratio: [] as number[] };
+  for (let pair = 1; pair <= RUNS; pair++) {
+    const through = await relayed(BLOCKS);
+    const fair = await reference(BLOCKS);
+    rates.relayed.push(through);
+    rates.reference.push(fair);
+    rates.ratio.push(through / fair);
+    console.log(
+      `relay pair ${pair}: relayed ${through.toFixed(1)} MiB/s, reference ${fair.toFixed(1)} MiB/s, ratio ${(through / fair).toFixed(2)}`,
+    );
+  }
+  const ratio = median(rates.ratio);
+  console.log(
+    `relay blocks: ${BLOCKS} x ${relayBlockLimit / MIB} MiB, ${IN_FLIGHT} in flight, ${describeSpread(rates.relayed, 1, ' MiB/s')}`,
+  );
+  console.log(`reference blocks: the same, ${describeSpread(rates.reference, 1, ' MiB/s')}`);
+  console.log(`relay ratio: ${describeSpread(rates.ratio)}`);
+
+  const rss = {
+    relay: (await ask<{ peakRssMiB: number }>(relayProcess, { rss: true })).peakRssMiB,
+    host: (await ask<{ peakRssMiB: number }>(hostProcess, { rss: true })).peakRssMiB,
+    receiver: ownPeakRssMiB(),
+  };
+  const peak = Math.max(rss.relay, rss.host, rss.receiver);
+  console.log(
+    `relay peak RSS: relay ${rss.relay.toFixed(0)} MiB, host ${rss.host.toFixed(0)} MiB, receiver ${rss.receiver.toFixed(0)} MiB; ` +
+      `goals: ratio at least 0.9 (${ratio >= 0.9 ? 'met' : 'missed'}), each under 150 MiB (${peak < 150 ? 'met' : 'missed'}).`,
+  );
+  console.log(
+    `relay: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, ${median(rates.relayed).toFixed(1)} MiB/s, ` +
+      `reference ${median(rates.reference).toFixed(1)} MiB/s, ratio ${ratio.toFixed(2)}`,
+  );
+} finally {
+  await receiver.close();
+  for (const child of [hostProcess, relayProcess]) {
+    if (child.exitCode === null) child.send({ stop: true });
+  }
+  await Promise.all([ended(hostProcess), ended(relayProcess)]);
+  agent.destroy();
+}

@@ -4,14 +4,15 @@
 
 import assert from 'node:assert/strict';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchChromium } from '../helpers/chromium.js';
 import { startServiceProcess, type ServiceProcess } from '../helpers/service-process.js';
+import { bridgeSocketUrl } from '../../src/shared/bridge/wire.js';
 
 const REFUSED = "Error invoking remote method 'get-device-name': Error: This action is only available in the desktop app.";
 
@@ -34,19 +35,16 @@ async function forgeDocumentLoad(url: string): Promise<{ ticket: string; launchK
 }
 
 function rawClient(
-  address: string,
+  host: string,
   origin: string,
   ticket: string,
 ): Promise<{ ws: WebSocket; closed: Promise<{ code: number; reason: string }> }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(address, { origin });
+    const ws = new WebSocket(bridgeSocketUrl(host, ticket), { origin });
     const closed = new Promise<{ code: number; reason: string }>((done) =>
       ws.once('close', (code, reason) => done({ code, reason: reason.toString() })),
     );
-    ws.once('open', () => {
-      ws.send(JSON.stringify({ t: 'hello', ticket }));
-      resolve({ ws, closed });
-    });
+    ws.once('open', () => resolve({ ws, closed }));
     ws.once('error', reject);
   });
 }
@@ -64,6 +62,38 @@ function rawCall(ws: WebSocket, channel: string, args: unknown[] = []): Promise<
     };
     ws.on('message', onMessage);
     ws.send(JSON.stringify({ t: 'call', id, channel, args }));
+  });
+}
+
+/** The resident memory of a process, in bytes. */
+function residentBytes(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  assert.ok(line, 'the process reports its resident memory');
+  return Number(line[1]) * 1024;
+}
+
+/**
+ * Opens a bridge socket the way a local process can, with the screens'
+ * Origin forged and `path` as the address, and at once, without waiting for
+ * an answer, sends one masked text frame of `payload`. Resolves once the
+ * service has closed the socket.
+ */
+function floodBeforeAdmission(port: number, origin: string, path: string, payload: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve());
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${Buffer.alloc(16, 7).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    // FIN and text, a 64-bit length, and an all-zero mask, which leaves the payload as it is.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(payload.length), 2);
+    socket.write(header);
+    socket.write(payload);
   });
 }
 
@@ -141,7 +171,7 @@ describe('command bridge in Chromium', () => {
     });
 
     await t.test('a raw socket without a ticket', async () => {
-      const { ws, closed } = await rawClient(`ws://127.0.0.1:${new URL(origin).port}/bridge`, origin, '');
+      const { ws, closed } = await rawClient(new URL(origin).host, origin, '');
       assert.deepEqual(await closed, { code: 4403, reason: 'This action is only available in the desktop app.' });
       ws.terminate();
     });
@@ -149,12 +179,24 @@ describe('command bridge in Chromium', () => {
     await t.test('a stale connection after its page was loaded again', async () => {
       // Take over as main window from outside the browser, then let the page load again.
       const { ticket, launchKey } = await forgeDocumentLoad(main.url());
-      const { ws, closed } = await rawClient(`ws://127.0.0.1:${new URL(origin).port}/bridge`, origin, ticket);
+      const { ws, closed } = await rawClient(new URL(origin).host, origin, ticket);
       assert.deepEqual(await rawCall(ws, 'get-device-name'), { ok: true, value: 'Bench PC' });
       assert.equal(await callFrom(main), REFUSED, 'the page it took over from is refused');
       await main.goto(`${origin}/?zvlaunch=${launchKey}`);
       assert.deepEqual(await closed, { code: 4403, reason: 'This action is only available in the desktop app.' });
       assert.equal(await callFrom(main), 'ok:Bench PC');
+    });
+
+    await t.test('local processes that flood large frames before they are admitted', async () => {
+      // Such frames used to be read whole and parsed before the socket was checked, and the memory stayed taken.
+      const port = Number(new URL(origin).port);
+      const before = residentBytes(service.child.pid!);
+      const payload = Buffer.alloc(60 * 1024 * 1024, 'a');
+      const paths = ['/bridge', '/bridge?ticket=0', '/bridge', '/bridge?ticket=forged', '/bridge', '/bridge?ticket='];
+      await Promise.all(paths.map((path) => floodBeforeAdmission(port, origin, path, payload)));
+      const grown = residentBytes(service.child.pid!) - before;
+      assert.ok(grown < 50 * 1024 * 1024, `the service grew by ${Math.round(grown / 1024 / 1024)} MB`);
+      assert.equal(await callFrom(main), 'ok:Bench PC', 'the main window is still served');
     });
 
     await t.test('a request that names another host', async () => {

@@ -39,6 +39,8 @@ export interface FakePeer {
   readonly port: number;
   readonly origin: string;
   readonly requests: FakeRequest[];
+  /** TCP connections accepted so far; a client that keeps its connection open makes one for many requests. */
+  readonly connections: number;
   /** Resolves with the next request (from now on) that passes the test. */
   nextRequest(match?: (request: FakeRequest) => boolean): Promise<FakeRequest>;
   /** Adds a route; `pattern` matches the whole path, its groups become `params`. */
@@ -136,6 +138,8 @@ export async function startFakePeer(options: FakePeerOptions = {}): Promise<Fake
   } else {
     server = createHttpServer(listener);
   }
+  let connections = 0;
+  server.on('connection', () => void connections++);
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
@@ -144,6 +148,9 @@ export async function startFakePeer(options: FakePeerOptions = {}): Promise<Fake
     port,
     origin: `${options.https ? 'https' : 'http'}://${host}:${port}`,
     requests,
+    get connections() {
+      return connections;
+    },
     nextRequest: (match = () => true) => new Promise((resolve) => requestWaiters.push({ match, resolve })),
     route(method, pattern, handler) {
       routes.push({ method, pattern: toPattern(pattern), handler });

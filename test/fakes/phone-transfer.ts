@@ -37,7 +37,7 @@ interface Hold {
 export interface PhoneTransfer {
   /** Switch the resumable routes off and on. */
   resumable: boolean;
-  /** The next upload POST loses its connection after this many body bytes (once). */
+  /** The next upload POST whose body reaches this many bytes loses its connection there (once); shorter bodies pass. */
   cutAfterBytes: number | null;
   /** Every upload body is read this many milliseconds late per piece (a slow phone). */
   slowBodyMs: number;
@@ -131,8 +131,6 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
       // While held, pieces are kept aside uncommitted; the socket keeps being read so that a client that gives up is noticed.
       let holding = false;
       const stash: Buffer[] = [];
-      const cut = transfer.cutAfterBytes;
-      transfer.cutAfterBytes = null;
       const myHold = hold;
       hold = null;
       const finish = (result: number | false) => {
@@ -145,7 +143,9 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
         if (done) return;
         if (holding) return void stash.push(piece);
         let chunk = piece;
+        const cut = transfer.cutAfterBytes;
         if (cut !== null && written + chunk.length >= cut) {
+          transfer.cutAfterBytes = null;
           chunk = chunk.subarray(0, cut - written);
           written += chunk.length;
           out.write(chunk);
@@ -177,7 +177,9 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
           holding = true;
           holdRelease = () => {
             holding = false;
-            for (const kept of stash.splice(0)) take(kept);
+            // As one piece, so that one wait for the file to drain covers it all.
+            const kept = Buffer.concat(stash.splice(0));
+            if (kept.length > 0) take(kept);
             if (ended) finish(written);
           };
           myHold.afterBytes = Number.POSITIVE_INFINITY;
@@ -190,7 +192,11 @@ export function installPhoneTransferRoutes(phone: FakePhone, options: PhoneTrans
         if (!holding) finish(written);
       });
       req.on('close', () => {
-        if (!req.complete || holding) finish(false);
+        if (!req.complete) finish(false);
+      });
+      // A whole body read during a hold still waits for its answer; only a client that goes away ends it.
+      res.on('close', () => {
+        if (!res.writableFinished) finish(false);
       });
     });
 

@@ -113,7 +113,6 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
   const timers = new Set<NodeJS.Timeout>();
   const heldPollWatchers: (() => void)[] = [];
   const switches = { tamperRequests: 0, tamperReplies: 0, crowd: 0, crowdId: () => hex(32), receiverKey: '', replay: false };
-  let bareBlock = Buffer.alloc(0);
 
   const later = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -123,6 +122,22 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
       }, ms);
       timers.add(timer);
     });
+
+  /**
+   * Calls `expire` after `ms` unless cancelled. A read cancels its hold once
+   * answered: the timer would otherwise keep the reply alive until it fires.
+   */
+  const expireAfter = (ms: number, expire: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      expire();
+    }, ms);
+    timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    };
+  };
 
   /** Runs a fault of the route; true when it answered (or dropped) the request. */
   const applyFault = async (route: RelayRoute, res: ServerResponse): Promise<boolean> => {
@@ -213,14 +228,6 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
 
   route('GET', 'health', new RegExp(`^${ROUTE_PREFIX}/health$`), (_req, res) => sendJson(res, 200, relay.health));
 
-  // Only for the benchmark: the same blocks fetched straight, without sealing or a host.
-  peer.route('GET', new RegExp(`^${ROUTE_PREFIX}/bare/(\\d+)$`), (_req, res, _url, [size]) => {
-    const bytes = Number(size);
-    if (bareBlock.length !== bytes) bareBlock = randomBytes(bytes);
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes });
-    res.end(bareBlock);
-  });
-
   route('POST', 'create', new RegExp(`^${ROUTE_PREFIX}/create$`), async (req, res) => {
     const body = await jsonBody(req);
     if (typeof body['publicKey'] !== 'string') return sendJson(res, 400, { error: 'publicKey is required.' });
@@ -300,13 +307,15 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     if (room.closed) return sendJson(res, 410, { error: 'The room was closed.' });
     const frame = await readBody(req);
     const requestId = hex(32);
+    let giveUp = () => undefined as void;
     const reply = await new Promise<Buffer | null>((resolve) => {
       room.waiting.set(requestId, resolve);
       room.queue.push({ id: requestId, frame: frame.toString('base64') });
       wakeAll(room);
-      void later(relay.readHoldMs).then(() => resolve(null));
+      giveUp = expireAfter(relay.readHoldMs, () => resolve(null));
       res.on('close', () => resolve(null));
     });
+    giveUp();
     room.waiting.delete(requestId);
     if (res.destroyed) return;
     if (!reply)

@@ -3,7 +3,7 @@
 // ticket inlined into it and speaks the bridge's socket protocol.
 
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/shared/bridge/wire.js';
+import { bridgeSocketUrl, decodeMessage, encodeMessage } from '../../src/shared/bridge/wire.js';
 
 export interface RawBridge {
   call(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -22,12 +22,11 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
   if (!boot) throw new Error('The page carried no bridge.');
   const { ticket } = JSON.parse(boot[1]!) as { ticket: string | null };
   const url = new URL(launchUrl);
-  const ws = new WebSocket(`ws://${url.host}/bridge`, { origin: url.origin });
+  const ws = new WebSocket(bridgeSocketUrl(url.host, ticket), { origin: url.origin });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  ws.send(encodeMessage({ t: 'hello', ticket: ticket ?? '' }));
   const seen = new Map<string, unknown[]>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();

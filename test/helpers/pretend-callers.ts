@@ -13,8 +13,8 @@ export interface PretendReply {
 
 export interface PretendCallerServer {
   readonly port: number;
-  /** Sends one request as `from` would, with a JSON content type. */
-  call(method: string, path: string, from: string, body?: string): Promise<PretendReply>;
+  /** Sends one request as `from` would, with a JSON content type unless `headers` name another. */
+  call(method: string, path: string, from: string, body?: string, headers?: Record<string, string>): Promise<PretendReply>;
   close(): Promise<void>;
 }
 
@@ -27,10 +27,17 @@ export async function serveToPretendCallers(handler: (req: IncomingMessage, res:
   const port = (server.address() as AddressInfo).port;
   return {
     port,
-    call: (method, path, from, body) =>
+    call: (method, path, from, body, headers = {}) =>
       new Promise((resolve, reject) => {
         const req = request(
-          { host: '127.0.0.1', port, method, path, agent: false, headers: { 'x-test-from': from, 'content-type': 'application/json' } },
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path,
+            agent: false,
+            headers: { 'content-type': 'application/json', ...headers, 'x-test-from': from },
+          },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (chunk: Buffer) => chunks.push(chunk));

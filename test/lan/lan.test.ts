@@ -16,9 +16,12 @@ import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
 import { createTestLan, testLanUnavailable, type TestLan } from './netns.js';
+import type { FloodState } from './flood-role.js';
+import { LAN_CONNECTIONS_PER_SOURCE } from '../../src/service/net/limits.js';
 
 const SERVICE_ROLE = new URL('./service-role.js', import.meta.url);
 const PHONE_ROLE = new URL('../fakes/phone-agent.js', import.meta.url);
+const FLOOD_ROLE = new URL('./flood-role.js', import.meta.url);
 const unavailable = testLanUnavailable();
 
 describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
@@ -33,7 +36,7 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
   before(async () => {
     leaks = await startLeakWatch();
     downloads = mkdtempSync(join(tmpdir(), 'zorvane-lan-downloads-'));
-    lan = createTestLan(3);
+    lan = createTestLan(4);
     desktopIp = lan.hosts[0]!.ip;
     phoneIp = lan.hosts[1]!.ip;
     [service, phone] = await Promise.all([
@@ -261,6 +264,29 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
       assert.equal(await stuck.call('call', 'get-local-server-port'), 5000);
     } finally {
       await stuck.close();
+    }
+  });
+
+  it('serves another host and the screens while one host floods it with slow bodies', async () => {
+    // Thousands of sockets that dribbled a body used to take every descriptor, and neither server answered any more.
+    const flooder = await startAgent(lan.hosts[3]!, FLOOD_ROLE);
+    try {
+      const sockets = 3_000;
+      const flood = await flooder.call<FloodState>('flood', desktopIp, 5000, sockets);
+      assert.deepEqual(flood, { open: LAN_CONNECTIONS_PER_SOURCE, closed: sockets - LAN_CONNECTIONS_PER_SOURCE });
+      for (let round = 0; round < 5; round += 1) {
+        assert.equal((await phone.call<{ status: number }>('httpGet', desktopIp, 5000, '/api/health')).status, 200);
+        assert.equal(await service.call('screensStatus'), 200);
+      }
+      assert.equal(await service.call('call', 'get-device-name'), 'Lab PC');
+      const refusals = (await service.call<string[]>('lines')).filter((line) => line.includes('Refusing more connections'));
+      assert.deepEqual(
+        refusals,
+        [`[PairingServer] Refusing more connections from ${flooder.host.ip}: it holds 64 already.`],
+        'logged once',
+      );
+    } finally {
+      await flooder.close();
     }
   });
 });

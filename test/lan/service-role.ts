@@ -69,6 +69,12 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       lines: () => service.lines,
       waitForLine: (match: string, timeoutMs = 10_000) => service.waitForLine(match, timeoutMs),
       launchUrl: () => service.launchUrl(),
+      /** The status of a fresh request for the screens' page, over a connection of its own. */
+      screensStatus: async () => {
+        const response = await fetch(new URL('/', service.launchUrl()), { headers: { Connection: 'close' } });
+        await response.arrayBuffer();
+        return response.status;
+      },
       /** Resolves with the exit code once the service ended (with a window: once the user closed it). */
       exited: () => service.exited,
       appDir: () => service.appDir,

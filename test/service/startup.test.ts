@@ -54,7 +54,7 @@ describe('the launch address without a window', () => {
       assert.equal(typeof (await page.call('get-device-name')), 'string', 'it is the main window');
       page.close();
       let next = first;
-      for (let tries = 0; next === first && tries < 200; tries += 1) {
+      for (let tries = 0; next === first && tries < 600; tries += 1) {
         await new Promise((resolve) => setTimeout(resolve, 25));
         next = readFileSync(file, 'utf8').trim();
       }

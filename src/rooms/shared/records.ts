@@ -7,7 +7,8 @@ export interface HostPrivileges {
   hostPort: number;
   roomCode: string;
   roomName: string;
-  maxFileSize: number;
+  /** No limit: null. */
+  maxFileSize: number | null;
   maxPeers: number;
 }
 
@@ -85,10 +86,12 @@ export interface DesktopChatMessage {
   editedAt?: number;
 }
 
+/** What the chat sink gets when a message is removed; both ids name it. */
 export interface ChatDeleteEvent {
   type: 'delete';
+  messageId: string;
   id: string;
-  roomCode?: string;
+  isDeleted: true;
 }
 
 /** What the service reports when a desktop joins, leaves or renames itself or a room. */

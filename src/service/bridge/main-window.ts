@@ -55,6 +55,11 @@ export class MainWindowGate {
     return { ticket: this.pendingTicket, nextLaunchKey: this.launchKey };
   }
 
+  /** Whether `ticket` is the one waiting to be used; it stays unused. */
+  holdsTicket(ticket: string): boolean {
+    return this.pendingTicket !== null && sameSecret(ticket, this.pendingTicket);
+  }
+
   /** A page connected with `ticket`; true when it became the main window. */
   admit(connection: PageConnection, ticket: unknown): boolean {
     if (typeof ticket !== 'string' || this.pendingTicket === null || !sameSecret(ticket, this.pendingTicket)) return false;

@@ -1,7 +1,8 @@
 // The loopback server of the screens: their static files, and the bridge's
 // WebSocket. Only 127.0.0.1 is bound, and every request and upgrade must name
 // this server in Host (no DNS rebinding) and, when it carries Origin, come
-// from the screens' own origin.
+// from the screens' own origin. A bridge socket is admitted by its upgrade
+// request alone (origin and ticket), before any frame of it is read.
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
@@ -17,21 +18,22 @@ import {
   LAUNCH_PARAM,
   MAX_PATH_QUERY_FILES,
   REFUSED_CLOSE_CODE,
+  TICKET_PARAM,
   decodeMessage,
   encodeMessage,
   type ServerMessage,
 } from '../../shared/bridge/wire.js';
 import type { MainWindowGate, PageConnection } from './main-window.js';
 import type { CommandRegistry } from './registry.js';
+import { capConnections } from '../net/connection-caps.js';
+import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_REFUSED_MAX_MESSAGE_BYTES, SCREENS_MAX_CONNECTIONS } from '../net/limits.js';
 import { closeServer, listenWithFallback } from '../net/listen.js';
 
 export const SCREENS_HOST = '127.0.0.1';
 /** Fixed so that the screens' origin, and with it their stored keys, stays the same across starts. */
 export const DEFAULT_SCREENS_PORT = 47_534;
-const HELLO_TIMEOUT_MS = 10_000;
 /** Where the application's icon is served, for the page's favicon. */
 export const APP_ICON_PATH = '/__zorvane/app-icon';
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -202,15 +204,25 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
       .pipe(res);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // ws fixes a socket's message limit when it upgrades it, one limit per
+  // server, and a page that is refused must still hear why over the socket.
+  // So admission is decided from the upgrade request, and each kind of socket
+  // is upgraded by a server of its own: an admitted page may send large
+  // messages, while a refused socket only carries the refusal and is closed
+  // at its first message of more than a few KiB, never buffering more.
+  const admittedSockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
+  const refusedSockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_REFUSED_MAX_MESSAGE_BYTES });
 
-  function attach(socket: WebSocket, trustedOrigin: boolean): void {
-    const id = nextConnectionId++;
-    let admitted = false;
-    const send = (message: ServerMessage) => {
+  function sender(socket: WebSocket): (message: ServerMessage) => void {
+    return (message) => {
       if (socket.readyState === socket.OPEN) socket.send(encodeMessage(message));
     };
-    const connection: PageConnection = {
+  }
+
+  function connectionOf(socket: WebSocket): PageConnection {
+    const id = nextConnectionId++;
+    const send = sender(socket);
+    return {
       id,
       emit<E extends EventName>(event: E, payload: EventPayload<E>) {
         send({ t: 'event', event, payload });
@@ -223,13 +235,20 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
         socket.close(REFUSED_CLOSE_CODE, SENDER_REFUSED);
       },
     };
-    if (!trustedOrigin) return connection.refuse('foreign origin');
+  }
 
-    const helloTimer = setTimeout(() => connection.refuse('no ticket in time'), HELLO_TIMEOUT_MS);
-    socket.on('close', () => {
-      clearTimeout(helloTimer);
-      options.gate.disconnected(connection);
-    });
+  function refuseSocket(socket: WebSocket, reason: string): void {
+    socket.on('error', () => socket.terminate());
+    connectionOf(socket).refuse(reason);
+  }
+
+  function attach(socket: WebSocket, ticket: string): void {
+    const connection = connectionOf(socket);
+    const send = sender(socket);
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => options.gate.disconnected(connection));
+    if (!options.gate.admit(connection, ticket)) return connection.refuse('no valid ticket');
+    log.log(`[Bridge] Main window connected (connection ${connection.id}).`);
     socket.on('message', (data, isBinary) => {
       let message: unknown;
       try {
@@ -238,15 +257,6 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
         message = undefined;
       }
       const record = (message && typeof message === 'object' ? message : {}) as Record<string, unknown>;
-      if (!admitted) {
-        clearTimeout(helloTimer);
-        if (record['t'] !== 'hello' || !options.gate.admit(connection, record['ticket'])) {
-          return connection.refuse('no valid ticket');
-        }
-        admitted = true;
-        log.log(`[Bridge] Main window connected (connection ${id}).`);
-        return;
-      }
       if (record['t'] === 'paths' && typeof record['id'] === 'number') return void answerPaths(connection, record['id'], record['tokens']);
       if (record['t'] !== 'call' || typeof record['id'] !== 'number') return;
       const callId = record['id'];
@@ -263,7 +273,6 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
         }
       });
     });
-    socket.on('error', () => socket.terminate());
   }
 
   /** Paths of the page's files, for the main window only; every other page learns nothing. */
@@ -288,14 +297,20 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    // A foreign page is answered over the socket with the refusal sentence.
-    const trusted = req.headers.origin === origin;
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, trusted));
+    const ticket = url.searchParams.get(TICKET_PARAM);
+    if (req.headers.origin === origin && ticket !== null && options.gate.holdsTicket(ticket)) {
+      admittedSockets.handleUpgrade(req, socket, head, (ws) => attach(ws, ticket));
+      return;
+    }
+    // A refused page is answered over the socket with the refusal sentence.
+    const reason = req.headers.origin === origin ? 'no valid ticket' : 'foreign origin';
+    refusedSockets.handleUpgrade(req, socket, head, (ws) => refuseSocket(ws, reason));
   }
 
   const server: Server = createServer(handleRequest);
   server.on('upgrade', handleUpgrade);
   server.on('clientError', (_error, socket) => socket.destroy());
+  capConnections(server, { perSource: SCREENS_MAX_CONNECTIONS, total: SCREENS_MAX_CONNECTIONS }, (line) => log.warn(`[Window] ${line}`));
 
   port = await listenWithFallback(server, options.port === 0 ? [0] : [options.port, 0], SCREENS_HOST, {
     onTaken: (taken) =>
@@ -310,8 +325,10 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
     origin,
     launchUrl: () => `${origin}/?${LAUNCH_PARAM}=${options.gate.currentLaunchKey()}`,
     close: () => {
-      for (const client of wss.clients) client.terminate();
-      wss.close();
+      for (const sockets of [admittedSockets, refusedSockets]) {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+      }
       return closeServer(server);
     },
   };

@@ -7,6 +7,7 @@
 
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { roomsSubsystem } from '../../rooms/service/subsystem.js';
 import { findAppIcon, iconCandidates } from '../../platform/app-icon.js';
 import { appDataDir, ensurePrivateDir, homeDir } from '../../platform/app-data.js';
 import { platformDataProtection, type DataProtection } from '../../platform/data-protection.js';
@@ -54,7 +55,7 @@ import { permissiveHeaderRule } from './window-policy.js';
 
 export const LAUNCH_URL_FILE = 'launch-url';
 /** How long the main page may be away (a reload) before its address is replaced by the next one. */
-export const PAGE_GONE_GRACE_MS = 1_000;
+export const PAGE_GONE_GRACE_MS = 5_000;
 /** The window's own browser profile, inside the app-data folder. */
 export const WINDOW_PROFILE_DIR = 'window-profile';
 /** Environment variable naming another folder of screens to serve (development and tests). */
@@ -210,8 +211,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     log,
   });
-  // The room state, when it arrives, raises its peer events through
-  // peerEventSink(gate) (lan/peer-events.ts).
   const signIn = new BrowserSignIn({
     openExternal: options.openExternal ?? ((url) => opener.openExternal(url)),
     storeToken: (token) => settings.storeAuthToken(token),
@@ -330,7 +329,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // rooms, storage, live share and games come after the LAN link, in that
   // order, and their ready steps (the rooms' chat and join-request listeners)
   // run after the LAN link's.
-  const subsystems: readonly Subsystem[] = [hostSubsystem, lanSubsystem];
+  const subsystems: readonly Subsystem[] = [
+    hostSubsystem,
+    lanSubsystem,
+    roomsSubsystem({ gate, identity, lan, computerName: () => computerName(), log }),
+  ];
   const lanPlugins = lanPluginsOf(subsystems);
 
   await runStartSteps(startSteps(subsystems, registry), log);

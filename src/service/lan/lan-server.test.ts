@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import {
   corsOriginFor,
@@ -62,6 +63,8 @@ async function serve(groups: RouteGroups, allowed: string[] = []): Promise<{ por
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as AddressInfo).port, server };
 }
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 function group(name: string, handle: (request: LanRequest) => boolean | Promise<boolean>) {
   return { name, handle };
@@ -357,5 +360,105 @@ describe('port choice', () => {
     assert.equal(lan.port(), ports[0]);
     assert.equal(lines.at(-1), `[PairingServer] No free local pairing port (${ports[0]}, ${ports[1]}, or ${ports[2]}).`);
     await lan.close();
+  });
+});
+
+describe('socket limits', () => {
+  // Small limits, so that a stream runs far past them while its bytes keep flowing.
+  const limits = { headTimeoutMs: 150, idleTimeoutMs: 300, timeoutCheckIntervalMs: 20 };
+  const STEP_MS = 60;
+  const STEPS = 15;
+  let lan: ReturnType<typeof startLanServer>;
+  let port: number;
+
+  before(async () => {
+    const streams = group('storage', async ({ req, res, url }) => {
+      if (url.pathname === '/upload') {
+        let bytes = 0;
+        for await (const chunk of req) bytes += (chunk as Buffer).length;
+        res.end(JSON.stringify({ bytes }));
+        return true;
+      }
+      if (url.pathname === '/download') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': STEPS });
+        for (let step = 0; step < STEPS; step += 1) {
+          res.write('x');
+          await sleep(STEP_MS);
+        }
+        res.end();
+        return true;
+      }
+      if (url.pathname === '/json') {
+        res.end(String((await readRequestBody(req, 1024, { timeoutMs: limits.headTimeoutMs })).length));
+        return true;
+      }
+      return false;
+    });
+    lan = startLanServer({ groups: { storage: streams }, deviceName: 'Lab PC', ports: [0], host: '127.0.0.1', limits, log: quiet });
+    port = (await lan.listening)!;
+  });
+  after(() => lan.close());
+
+  /** Runs a client script on a raw socket and answers all it received by the time the server closed it. */
+  function exchange(script: (write: (text: string) => void) => Promise<void>): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      let closed = false;
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        closed = true;
+        resolve(received);
+      });
+      const write = (text: string) => {
+        if (!closed) socket.write(text);
+      };
+      script(write).catch(reject);
+    });
+  }
+
+  const head = (method: string, path: string, extra = '') =>
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${extra}\r\n`;
+
+  it('keeps an upload and a download going past every time limit while bytes flow', async () => {
+    const upload = await exchange(async (write) => {
+      write(head('POST', '/upload', `Content-Length: ${STEPS}\r\n`));
+      for (let step = 0; step < STEPS; step += 1) {
+        await sleep(STEP_MS);
+        write('u');
+      }
+    });
+    assert.match(upload, /^HTTP\/1\.1 200 /);
+    assert.ok(upload.endsWith('{"bytes":15}'), upload);
+
+    const download = await exchange(async (write) => write(head('GET', '/download')));
+    assert.match(download, /^HTTP\/1\.1 200 /);
+    assert.equal(download.split('\r\n\r\n')[1], 'x'.repeat(STEPS));
+  });
+
+  it('answers 408 to a head or a buffered body that arrives too slowly, and closes a socket gone silent', async () => {
+    const slowHead = await exchange(async (write) => {
+      write('POST /json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      for (let step = 0; step < STEPS; step += 1) {
+        await sleep(STEP_MS);
+        write('X-Slow: 1\r\n');
+      }
+    });
+    assert.match(slowHead, /^HTTP\/1\.1 408 /);
+
+    const slowBody = await exchange(async (write) => {
+      write(head('POST', '/json', 'Content-Length: 100\r\n'));
+      for (let step = 0; step < STEPS; step += 1) {
+        await sleep(STEP_MS);
+        write('j');
+      }
+    });
+    assert.match(slowBody, /^HTTP\/1\.1 408 /);
+    assert.deepEqual(JSON.parse(slowBody.split('\r\n\r\n')[1]!), { success: false, error: 'Request body took too long to arrive.' });
+
+    const silent = await exchange(async (write) => write(head('POST', '/upload', 'Content-Length: 100\r\n') + 'half'));
+    assert.equal(silent, '', 'closed without an answer');
   });
 });

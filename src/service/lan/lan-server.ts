@@ -9,17 +9,25 @@ import { isIP, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import type { DesktopPeer } from '../../rooms/shared/records.js';
 import { isLocalNetworkAddress, isPrivateAddressLiteral, normalizePeerIp } from './addresses.js';
-import { BodyTooLargeError } from './request-body.js';
+import { BodyTimeoutError, BodyTooLargeError } from './request-body.js';
 import { LAN_SENTENCES } from './sentences.js';
 import { DESKTOP_LAN_PORT, LAN_PORTS } from '../../shared/lan-ports.js';
 import { PHONE_TOKEN_HEADER } from '../../shared/phone-app.js';
+import { capConnections } from '../net/connection-caps.js';
+import {
+  LAN_CONNECTIONS_PER_SOURCE,
+  REQUEST_HEAD_TIMEOUT_MS,
+  SOCKET_IDLE_TIMEOUT_MS,
+  TIMEOUT_CHECK_INTERVAL_MS,
+  lanConnectionCap,
+} from '../net/limits.js';
 import { closeServer, listenWithFallback } from '../net/listen.js';
+import { openFileLimit } from '../../platform/descriptor-limit.js';
 
 export { LAN_PORTS };
 export const DEFAULT_LAN_PORT = DESKTOP_LAN_PORT;
 export const LAN_HOST = '0.0.0.0';
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
-export const HEADERS_TIMEOUT_MS = 66_000;
 export const TCP_KEEP_ALIVE_DELAY_MS = 30_000;
 /** Pause between closing the server on a taken port and listening on the next one. */
 export const PORT_RETRY_DELAY_MS = 100;
@@ -95,7 +103,28 @@ export interface LanServerOptions {
   ports?: readonly number[];
   host?: string;
   retryDelayMs?: number;
+  /** The socket limits; the defaults come from net/limits.ts and the process's descriptor limit. */
+  limits?: Partial<LanSocketLimits>;
   log?: Logger;
+}
+
+/** What the LAN server lets one connection, and one source, take. */
+export interface LanSocketLimits {
+  headTimeoutMs: number;
+  idleTimeoutMs: number;
+  timeoutCheckIntervalMs: number;
+  connectionsPerSource: number;
+  maxConnections: number;
+}
+
+function socketLimits(given: Partial<LanSocketLimits> = {}): LanSocketLimits {
+  return {
+    headTimeoutMs: given.headTimeoutMs ?? REQUEST_HEAD_TIMEOUT_MS,
+    idleTimeoutMs: given.idleTimeoutMs ?? SOCKET_IDLE_TIMEOUT_MS,
+    timeoutCheckIntervalMs: given.timeoutCheckIntervalMs ?? TIMEOUT_CHECK_INTERVAL_MS,
+    connectionsPerSource: given.connectionsPerSource ?? LAN_CONNECTIONS_PER_SOURCE,
+    maxConnections: given.maxConnections ?? lanConnectionCap(openFileLimit()),
+  };
 }
 
 export interface LanServer {
@@ -168,7 +197,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, extra: Rec
   res.end(text);
 }
 
-/** Answers a failure that escaped a route: 400 for bad escapes and JSON, 413 for oversized bodies, else 500. */
+/** Answers a failure that escaped a route: 400 for bad escapes and JSON, 413 for oversized bodies, 408 for slow ones, else 500. */
 function answerFailure(res: ServerResponse, error: unknown): void {
   if (res.destroyed) return;
   if (res.headersSent) {
@@ -178,6 +207,10 @@ function answerFailure(res: ServerResponse, error: unknown): void {
   if (error instanceof BodyTooLargeError) {
     // The rest of the body is never read: close the connection behind the answer.
     sendJson(res, 413, { success: false, error: LAN_SENTENCES.bodyTooLarge }, { Connection: 'close' });
+    return;
+  }
+  if (error instanceof BodyTimeoutError) {
+    sendJson(res, 408, { success: false, error: LAN_SENTENCES.bodyTooSlow }, { Connection: 'close' });
     return;
   }
   const status = error instanceof URIError || error instanceof SyntaxError ? 400 : 500;
@@ -274,18 +307,29 @@ export function startLanServer(options: LanServerOptions): LanServer {
     identifyCaller: options.identifyCaller,
     allowedWebOrigins: options.allowedWebOrigins,
   });
-  const server = createServer((req, res) => void handler(req, res));
-  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  // Uploads and streams may take longer than any fixed limit; headers are still bounded above.
-  server.requestTimeout = 0;
-  server.on('connection', (socket: Socket) => {
-    socket.setKeepAlive(true, TCP_KEEP_ALIVE_DELAY_MS);
-    socket.setTimeout(0);
-  });
-  // A malformed request line or header never reaches the handler: answer it 400 and close.
-  server.on('clientError', (_error, socket: Socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const limits = socketLimits(options.limits);
+  const server = createServer(
+    {
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      headersTimeout: limits.headTimeoutMs,
+      // Uploads and streams may take longer than any fixed limit: the idle
+      // limit below ends them only once bytes stop, and the routes that buffer
+      // a body bound its reading themselves.
+      requestTimeout: 0,
+      connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+    },
+    (req, res) => void handler(req, res),
+  );
+  // Applies while a request is read or answered; between requests the keep-alive time-out does.
+  server.timeout = limits.idleTimeoutMs;
+  server.on('connection', (socket: Socket) => socket.setKeepAlive(true, TCP_KEEP_ALIVE_DELAY_MS));
+  capConnections(server, { perSource: limits.connectionsPerSource, total: limits.maxConnections }, (line) =>
+    log.warn(`[PairingServer] ${line}`),
+  );
+  // A malformed request line or header never reaches the handler: answer it 400 and close; a head that took too long, 408.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
 

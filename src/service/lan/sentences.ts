@@ -6,6 +6,7 @@ export const LAN_SENTENCES = {
   localNetworkOnly: 'Access denied. Local network only.',
   requestFailed: 'Request could not be processed.',
   bodyTooLarge: 'Request body is too large.',
+  bodyTooSlow: 'Request body took too long to arrive.',
   hostAppOnly: 'Approve and manage rooms in the host desktop app.',
   noPairingCode: 'No pairing code provided.',
   pairingMismatch: 'Pairing code mismatch. Please check the code shown on the Desktop app.',

@@ -73,6 +73,17 @@ describe('one relay request', () => {
       unknown
     >;
     assert.deepEqual(raw, { method: 'POST', type: 'application/octet-stream', length: '3', authorization: 'Bearer tok', body: 'AQID' });
+    const pieces = (await relayJson(
+      relay.base,
+      '/echo',
+      { body: [Buffer.from([1]), new Uint8Array([2, 3])] },
+      { agent: relay.agent },
+    )) as Record<string, unknown>;
+    assert.deepEqual(
+      [pieces['type'], pieces['length'], pieces['body']],
+      ['application/octet-stream', '3', 'AQID'],
+      'pieces go one after another',
+    );
     const json = (await relayJson(relay.base, '/echo', { body: { role: 'host' } }, { agent: relay.agent })) as Record<string, unknown>;
     assert.equal(json['type'], 'application/json');
     assert.equal(Buffer.from(json['body'] as string, 'base64').toString(), '{"role":"host"}');

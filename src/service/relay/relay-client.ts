@@ -19,7 +19,11 @@ import { RelayError, relayError, relayNotEnabled, relayStatus } from './relay-er
 export interface RelayRequestOptions {
   /** The bearer token of the room, where one is held. */
   token?: string;
-  /** Raw bytes go as they are; any other value as its JSON text. Without a body the request is a GET. */
+  /**
+   * Raw bytes go as they are, and so does a list of byte pieces, one after
+   * another (a sealed frame is sent without joining its pieces); any other
+   * value as its JSON text. Without a body the request is a GET.
+   */
   body?: unknown;
   signal?: AbortSignal;
   timeLimitMs?: number;
@@ -36,11 +40,55 @@ export interface RelayHealth {
   capabilities: string[];
 }
 
-function encodeBody(body: unknown): { type: string; bytes: Buffer } | null {
+interface EncodedBody {
+  type: string;
+  pieces: readonly Uint8Array[];
+  length: number;
+}
+
+function isPieces(body: unknown): body is readonly Uint8Array[] {
+  return Array.isArray(body) && body.length > 0 && body.every((piece) => piece instanceof Uint8Array);
+}
+
+function encodeBody(body: unknown): EncodedBody | null {
   if (body === undefined) return null;
-  if (body instanceof Uint8Array)
-    return { type: 'application/octet-stream', bytes: Buffer.from(body.buffer, body.byteOffset, body.length) };
-  return { type: 'application/json', bytes: Buffer.from(JSON.stringify(body), 'utf8') };
+  if (body instanceof Uint8Array) return { type: 'application/octet-stream', pieces: [body], length: body.length };
+  if (isPieces(body)) {
+    return { type: 'application/octet-stream', pieces: body, length: body.reduce((sum, piece) => sum + piece.length, 0) };
+  }
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  return { type: 'application/json', pieces: [bytes], length: bytes.length };
+}
+
+/**
+ * Collects a reply body. With a length announced it goes straight into one
+ * buffer of that size, so that a block is held once rather than as its
+ * socket chunks and their join.
+ */
+class ReplyBody {
+  private readonly whole: Buffer | null;
+  private readonly chunks: Buffer[] = [];
+  size = 0;
+
+  constructor(announced: number) {
+    this.whole = Number.isSafeInteger(announced) && announced > 0 ? Buffer.allocUnsafe(announced) : null;
+  }
+
+  /** False when the chunk would run past the announced length; the caller then fails the reply. */
+  add(chunk: Buffer): boolean {
+    if (this.whole) {
+      if (this.size + chunk.length > this.whole.length) return false;
+      chunk.copy(this.whole, this.size);
+    } else {
+      this.chunks.push(chunk);
+    }
+    this.size += chunk.length;
+    return true;
+  }
+
+  bytes(): Buffer {
+    return this.whole ? this.whole.subarray(0, this.size) : Buffer.concat(this.chunks, this.size);
+  }
 }
 
 function statusFailure(status: number, body: Buffer): RelayError {
@@ -72,7 +120,7 @@ export function relayRequest(
     const headers: OutgoingHttpHeaders = {};
     if (body) {
       headers['Content-Type'] = body.type;
-      headers['Content-Length'] = body.bytes.length;
+      headers['Content-Length'] = body.length;
     }
     if (token) headers['Authorization'] = `Bearer ${token}`;
 
@@ -94,19 +142,18 @@ export function relayRequest(
     const onReply = (res: IncomingMessage) => {
       replied = true;
       const status = res.statusCode ?? 500;
-      if (Number(res.headers['content-length']) > RELAY_REPLY_LIMIT_BYTES) return finish(relayError('REPLY_TOO_LARGE'));
-      const chunks: Buffer[] = [];
-      let size = 0;
+      const announced = Number(res.headers['content-length']);
+      if (announced > RELAY_REPLY_LIMIT_BYTES) return finish(relayError('REPLY_TOO_LARGE'));
+      const reply = new ReplyBody(announced);
       let ended = false;
       res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > RELAY_REPLY_LIMIT_BYTES) return finish(relayError('REPLY_TOO_LARGE'));
-        chunks.push(chunk);
+        if (reply.size + chunk.length > RELAY_REPLY_LIMIT_BYTES) return finish(relayError('REPLY_TOO_LARGE'));
+        if (!reply.add(chunk)) finish(relayError('INTERRUPTED'));
       });
       res.on('end', () => {
         ended = true;
-        const reply = Buffer.concat(chunks, size);
-        finish(status === 200 ? null : statusFailure(status, reply), reply);
+        const bytes = reply.bytes();
+        finish(status === 200 ? null : statusFailure(status, bytes), bytes);
       });
       res.on('error', () => finish(relayError('INTERRUPTED')));
       res.on('close', () => {
@@ -123,7 +170,8 @@ export function relayRequest(
     req.on('error', (error) => finish(replied ? relayError('INTERRUPTED') : error));
     const timer = timers.setTimeout(() => finish(relayError('TIMED_OUT')), timeLimitMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    req.end(body?.bytes);
+    for (const piece of body?.pieces ?? []) req.write(piece);
+    req.end();
   });
 }
 

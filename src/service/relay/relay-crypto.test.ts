@@ -10,6 +10,7 @@ import {
   relaySessionKey,
   relaySharedSecret,
   sealRelayFrame,
+  sealRelayFramePieces,
   unsealRelayFrame,
 } from './relay-crypto.js';
 import { RELAY_SENTENCES } from './relay-errors.js';
@@ -113,6 +114,17 @@ describe('sealed relay frames', () => {
     const second = decodeSealedFrame(sealRelayFrame(key, label, Buffer.from('same')));
     assert.notDeepEqual(first.iv, second.iv, 'every frame draws its own IV');
     assert.equal(label, `room-1:${RELAY_LABELS.game.request}`);
+  });
+
+  it('seals a plaintext given in pieces into the frame of the whole, its pieces unjoined', () => {
+    const pieces = [Buffer.from('length and header'), Buffer.alloc(0), Buffer.alloc(70_000, 3)];
+    const frame = sealRelayFramePieces(key, label, pieces);
+    assert.deepEqual(
+      frame.map((piece) => piece.length),
+      [12, 16, 17, 70_000],
+    );
+    assert.deepEqual(unsealRelayFrame(key, label, Buffer.concat(frame)), Buffer.concat(pieces));
+    assert.throws(() => sealRelayFramePieces(key, label, [Buffer.alloc(0)]), refusal(RELAY_SENTENCES.INVALID_FRAME));
   });
 
   it('opens only under its own room, direction and service', () => {

@@ -15,7 +15,7 @@ import {
 } from 'node:crypto';
 import { RELAY_KEY_INFO, SEALED_FRAME_IV_BYTES } from '../../shared/relay-protocol.js';
 import { RelayError, relayError } from './relay-errors.js';
-import { decodeSealedFrame, encodeSealedFrame } from './sealed-frame.js';
+import { decodeSealedFrame, sealedFramePieces } from './sealed-frame.js';
 
 export const RELAY_KEY_BYTES = 32;
 
@@ -69,12 +69,24 @@ export function relayFrameLabel(roomId: string, direction: string): string {
   return `${roomId}:${direction}`;
 }
 
-export function sealRelayFrame(key: Uint8Array, label: string, plaintext: Uint8Array): Buffer {
+/**
+ * Seals the plaintext that `pieces` make one after another, without joining
+ * them: GCM is a stream cipher, so the pieces' ciphertexts in turn are the
+ * ciphertext of the whole. Resolves into the frame's pieces (IV, tag,
+ * ciphertexts), to be sent in order.
+ */
+export function sealRelayFramePieces(key: Uint8Array, label: string, pieces: readonly Uint8Array[]): Uint8Array[] {
   const iv = randomBytes(SEALED_FRAME_IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(Buffer.from(label, 'utf8'));
-  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return encodeSealedFrame({ iv, tag: cipher.getAuthTag(), ciphertext });
+  const ciphertext = pieces.map((piece) => cipher.update(piece));
+  // GCM hands out every byte from update; final only computes the tag.
+  cipher.final();
+  return sealedFramePieces(iv, cipher.getAuthTag(), ciphertext);
+}
+
+export function sealRelayFrame(key: Uint8Array, label: string, plaintext: Uint8Array): Buffer {
+  return Buffer.concat(sealRelayFramePieces(key, label, [plaintext]));
 }
 
 export function unsealRelayFrame(key: Uint8Array, label: string, frame: Uint8Array): Buffer {
@@ -83,7 +95,10 @@ export function unsealRelayFrame(key: Uint8Array, label: string, frame: Uint8Arr
   decipher.setAAD(Buffer.from(label, 'utf8'));
   decipher.setAuthTag(tag);
   try {
-    return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+    const plaintext = decipher.update(ciphertext);
+    // Checks the tag; nothing of the plaintext leaves before it held.
+    decipher.final();
+    return plaintext;
   } catch (error) {
     if (error instanceof RelayError) throw error;
     throw relayError('FRAME_UNAUTHENTIC');

@@ -14,11 +14,17 @@ export interface DecodedRelayPayload {
 
 const EMPTY = Buffer.alloc(0);
 
+/** The payload as two pieces, length and header in one and the data as given, so that a block is not copied to be sent. */
+export function relayPayloadPieces(header: object, data: Uint8Array = EMPTY): [Buffer, Uint8Array] {
+  const text = JSON.stringify(header);
+  const head = Buffer.allocUnsafe(RELAY_PAYLOAD_LENGTH_BYTES + Buffer.byteLength(text, 'utf8'));
+  head.writeUInt32BE(head.length - RELAY_PAYLOAD_LENGTH_BYTES, 0);
+  head.write(text, RELAY_PAYLOAD_LENGTH_BYTES, 'utf8');
+  return [head, data];
+}
+
 export function encodeRelayPayload(header: object, data: Uint8Array = EMPTY): Buffer {
-  const text = Buffer.from(JSON.stringify(header), 'utf8');
-  const length = Buffer.alloc(RELAY_PAYLOAD_LENGTH_BYTES);
-  length.writeUInt32BE(text.length, 0);
-  return Buffer.concat([length, text, data]);
+  return Buffer.concat(relayPayloadPieces(header, data));
 }
 
 export function decodeRelayPayload(bytes: Uint8Array): DecodedRelayPayload {

@@ -100,14 +100,20 @@ export async function postReply(
   room: string,
   token: string,
   id: string,
-  frame: Uint8Array,
+  frame: Uint8Array | readonly Uint8Array[],
   signal?: AbortSignal,
 ): Promise<void> {
   await client.request(`${roomPath(room, 'reply')}/${id}`, { token, body: frame, signal });
 }
 
-/** Sends a sealed request and resolves with the host's sealed reply. */
-export function readThrough(client: RelayClient, room: string, token: string, frame: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
+/** Sends a sealed request (whole or as its pieces) and resolves with the host's sealed reply. */
+export function readThrough(
+  client: RelayClient,
+  room: string,
+  token: string,
+  frame: Uint8Array | readonly Uint8Array[],
+  signal?: AbortSignal,
+): Promise<Buffer> {
   return client.request(roomPath(room, 'read'), { token, body: frame, signal });
 }
 

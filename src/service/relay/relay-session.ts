@@ -24,13 +24,13 @@ import {
 import type { Timers } from '../../shared/clock.js';
 import { pause, realTimers } from '../timers.js';
 import type { RelayClient } from './relay-client.js';
-import { createRelayKeyPair, deriveRelayKey, relayFrameLabel, sealRelayFrame, unsealRelayFrame } from './relay-crypto.js';
+import { createRelayKeyPair, deriveRelayKey, relayFrameLabel, sealRelayFramePieces, unsealRelayFrame } from './relay-crypto.js';
 import { errorText, relayError, relayStatus } from './relay-errors.js';
 import {
   decodeJsonRequest,
   decodeRelayPayload,
   encodeJsonRequest,
-  encodeRelayPayload,
+  relayPayloadPieces,
   type DecodedRelayPayload,
   type RelayHeader,
 } from './relay-payload.js';
@@ -202,7 +202,22 @@ export class RelayHost {
     return this.stopped;
   }
 
+  /**
+   * Polls until the session ends; settles once every answer it started has.
+   * Answers go on while the next poll waits for more requests: a receiver
+   * with several reads in flight has each one taken up as soon as it is
+   * sent, instead of waiting for the slowest answer of the last poll.
+   */
   private async pollLoop(): Promise<void> {
+    const answering = new Set<Promise<void>>();
+    try {
+      await this.polls(answering);
+    } finally {
+      await Promise.all(answering);
+    }
+  }
+
+  private async polls(answering: Set<Promise<void>>): Promise<void> {
     const { client, texts, channel } = this.options;
     const signal = this.abort.signal;
     let failures = 0;
@@ -217,9 +232,14 @@ export class RelayHost {
         if (status.connected !== undefined) this.state.connected = status.connected;
         const { requests } = status;
         if (!Array.isArray(requests) || requests.length > RELAY_MAX_REQUESTS_PER_POLL) throw new Error(texts.invalidBatch);
-        await Promise.all(requests.map((request: unknown) => this.answer(request)));
+        for (const request of requests as unknown[]) {
+          const answer = this.answer(request).finally(() => answering.delete(answer));
+          answering.add(answer);
+        }
         failures = 0;
         this.state.error = '';
+        // No more than a poll's worth of answers at a time.
+        while (answering.size >= RELAY_MAX_REQUESTS_PER_POLL) await Promise.race(answering);
       } catch (error) {
         if (signal.aborted) return;
         this.state.error = errorText(error);
@@ -260,7 +280,7 @@ export class RelayHost {
     const { channel, texts, client } = this.options;
     const signal = this.abort.signal;
     let nonce = '';
-    let reply: Buffer;
+    let reply: [Buffer, Uint8Array];
     try {
       if (typeof frame !== 'string') throw relayError('INVALID_FRAME');
       const plaintext = unsealRelayFrame(key, relayFrameLabel(this.room, channel.labels.request), Buffer.from(frame, 'base64'));
@@ -270,10 +290,10 @@ export class RelayHost {
       nonce = sent;
       if (!this.nonces.remember(nonce)) throw relayError('REPLAYED');
       const answer = await this.options.answer({ header: { ...header, nonce }, data }, signal);
-      reply = encodeRelayPayload({ ...answer.fields, nonce, ok: true }, answer.data ?? EMPTY);
-      if (reply.length > RELAY_REPLY_PAYLOAD_LIMIT_BYTES) throw new Error(texts.replyTooLarge);
+      reply = relayPayloadPieces({ ...answer.fields, nonce, ok: true }, answer.data ?? EMPTY);
+      if (reply[0].length + reply[1].length > RELAY_REPLY_PAYLOAD_LIMIT_BYTES) throw new Error(texts.replyTooLarge);
     } catch (error) {
-      reply = encodeRelayPayload({ nonce, ok: false, error: cut(this.options.failureText(error)) });
+      reply = relayPayloadPieces({ nonce, ok: false, error: cut(this.options.failureText(error)) });
     }
     try {
       await postReply(
@@ -281,7 +301,7 @@ export class RelayHost {
         this.room,
         this.token,
         id,
-        sealRelayFrame(key, relayFrameLabel(this.room, channel.labels.response), reply),
+        sealRelayFramePieces(key, relayFrameLabel(this.room, channel.labels.response), reply),
         signal,
       );
     } catch {
@@ -380,8 +400,8 @@ export class RelayReceiver {
     }
     try {
       const request = { ...header, nonce };
-      const plaintext = channel.requestFraming === 'json' ? encodeJsonRequest(request) : encodeRelayPayload(request, data);
-      const frame = sealRelayFrame(key, relayFrameLabel(this.room, channel.labels.request), plaintext);
+      const plaintext = channel.requestFraming === 'json' ? [encodeJsonRequest(request)] : relayPayloadPieces(request, data);
+      const frame = sealRelayFramePieces(key, relayFrameLabel(this.room, channel.labels.request), plaintext);
       const sealedReply = await readThrough(client, this.room, this.token, frame, call.signal);
       const reply = decodeRelayPayload(unsealRelayFrame(key, relayFrameLabel(this.room, channel.labels.response), sealedReply));
       if (reply.header['nonce'] !== nonce) throw new Error(texts.mismatch);

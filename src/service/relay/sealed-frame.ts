@@ -1,5 +1,6 @@
 // Byte layout of a sealed relay frame: IV, GCM tag, ciphertext. Pure layout,
-// no cryptography; the sealing itself is in relay-crypto.ts.
+// no cryptography; the sealing itself is in relay-crypto.ts. A frame of a
+// megabyte goes out as its pieces, so that nothing joins them but the socket.
 
 import {
   SEALED_FRAME_IV_BYTES,
@@ -17,13 +18,12 @@ export interface SealedFrameParts {
 
 const TAG_END = SEALED_FRAME_IV_BYTES + SEALED_FRAME_TAG_BYTES;
 
-export function encodeSealedFrame(parts: SealedFrameParts): Buffer {
-  if (parts.iv.length !== SEALED_FRAME_IV_BYTES || parts.tag.length !== SEALED_FRAME_TAG_BYTES) {
-    throw relayError('INVALID_FRAME');
-  }
-  const frame = Buffer.concat([parts.iv, parts.tag, parts.ciphertext]);
-  if (frame.length < SEALED_FRAME_MIN_BYTES || frame.length > SEALED_FRAME_MAX_BYTES) throw relayError('INVALID_FRAME');
-  return frame;
+/** The frame as the pieces it is sent in, in order and not joined; refuses a size out of range. */
+export function sealedFramePieces(iv: Uint8Array, tag: Uint8Array, ciphertext: readonly Uint8Array[]): Uint8Array[] {
+  if (iv.length !== SEALED_FRAME_IV_BYTES || tag.length !== SEALED_FRAME_TAG_BYTES) throw relayError('INVALID_FRAME');
+  const length = ciphertext.reduce((sum, piece) => sum + piece.length, TAG_END);
+  if (length < SEALED_FRAME_MIN_BYTES || length > SEALED_FRAME_MAX_BYTES) throw relayError('INVALID_FRAME');
+  return [iv, tag, ...ciphertext.filter((piece) => piece.length > 0)];
 }
 
 /** Splits a frame into views of its parts (no copies); refuses a size out of range. */

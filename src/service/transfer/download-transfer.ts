@@ -1,5 +1,5 @@
 // One hop of a download, from its request to its outcome: the reply, the body
-// on its way through the stream reader into the ".part", and the ends (done,
+// on its way through the stream decryptor into the ".part", and the ends (done,
 // short, paused, cancelled, failed, lost). Its state is one name, moved only
 // by `nextState`; what each state does is in the method that enters it.
 
@@ -10,6 +10,7 @@ import type { DownloadProgress } from '../../shared/records/transfer.js';
 import type { Now } from '../../shared/clock.js';
 import { ProgressGate } from '../../shared/progress-gate.js';
 import { SpaceWatch } from './download-disk.js';
+import type { FramePool } from './frame-pool.js';
 import { exists, removePartFiles, sizeOf, writeCompletedRecord, writePartMeta, type PartMeta } from './download-files.js';
 import { downloadProgressSample, type TransferKey } from './download-identity.js';
 import { progressRouteFor } from './download-peers.js';
@@ -21,7 +22,8 @@ import type { DownloadJob } from './downloads.js';
 import { openPartWriter, type PartWriter, type PartWriterFactory } from './part-writer.js';
 import { judgeRedirect } from './redirect-rule.js';
 import { SenderProgress } from './sender-progress.js';
-import { StreamReader, type ReaderOptions, type ReaderOutput } from './stream-reader.js';
+import { StreamDecryptor } from './stream-decryptor.js';
+import type { ReaderOutput } from './stream-reader.js';
 
 export const PROGRESS_INTERVAL_MS = 250;
 const PAUSE_AT_BYTES = 4 * 1024 * 1024;
@@ -68,47 +70,6 @@ async function moveIntoPlace(partPath: string, target: string, overwrite: boolea
   }
 }
 
-/**
- * The stage between the body and the ".part": it hands out what to write,
- * decrypting encrypted streams on the way, and is asked at the end whether
- * the stream was whole.
- */
-interface BodyDecoder {
-  push(piece: Buffer): Promise<ReaderOutput[]>;
-  end(): Promise<{ out: ReaderOutput[]; incomplete: boolean }>;
-  /** Resolves once nothing taken is still on its way to the ".part". */
-  settle(): Promise<void>;
-  /** The download failed: nothing more is handed out. */
-  drop(): void;
-  readonly buffered: number;
-  readonly onDiskBytes: number;
-  readonly isEncrypted: boolean;
-  readonly finishedEarly: boolean;
-}
-
-/** The stream reader, which does its work within each call. */
-function readerDecoder(options: ReaderOptions): BodyDecoder {
-  const reader = new StreamReader(options);
-  return {
-    push: async (piece) => reader.push(piece),
-    end: async () => reader.end(),
-    settle: async () => undefined,
-    drop: () => undefined,
-    get buffered() {
-      return reader.buffered;
-    },
-    get onDiskBytes() {
-      return reader.onDiskBytes;
-    },
-    get isEncrypted() {
-      return reader.isEncrypted;
-    },
-    get finishedEarly() {
-      return reader.finishedEarly;
-    },
-  };
-}
-
 /** What the engine settled before the request: the name, the offset, the room. */
 export interface TransferPlan {
   job: DownloadJob;
@@ -136,6 +97,7 @@ export interface TransferHost {
   idleMs: number;
   closeTimeoutMs: number;
   openPart?: PartWriterFactory;
+  framePool?: FramePool;
   /** A failure as the screen gets it. */
   shown(error: unknown): Error;
   /** The transfer's state changed: the engine keeps it under its key or lets it go. */
@@ -155,7 +117,8 @@ export class Transfer {
   private readonly request: ClientRequest;
   private reply: IncomingMessage | null = null;
   private writer: PartWriter | null = null;
-  private decoder: BodyDecoder | null = null;
+  /** The stage between the body and the ".part": it decrypts encrypted streams, their frames on the frame pool. */
+  private decoder: StreamDecryptor | null = null;
   private offset: number;
   private total = 0;
   /** The ETag of this reply, which the side file keeps. */
@@ -426,17 +389,21 @@ export class Transfer {
     const route = progressRouteFor(this.plan.url, job.fileId);
     this.sender = route ? new SenderProgress(new URL(route, this.plan.url), job.headers, this.host.now) : null;
     const { privateMode, roomPin, salt } = this.plan;
-    this.decoder = readerDecoder({
-      privateMode,
-      roomPin,
-      salt,
-      totalBytes: total,
-      totalKnown: known,
-      resumeOffset: this.offset,
-      resumedEncrypted: meta.encrypted,
-      resumedCompressed: meta.compression,
-      log: this.host.log,
-    });
+    this.decoder = new StreamDecryptor(
+      {
+        privateMode,
+        roomPin,
+        salt,
+        totalBytes: total,
+        totalKnown: known,
+        resumeOffset: this.offset,
+        resumedEncrypted: meta.encrypted,
+        resumedCompressed: meta.compression,
+        log: this.host.log,
+        pool: this.host.framePool,
+      },
+      { apply: (outputs) => this.apply(outputs), fail: (error) => this.failWith(error) },
+    );
     this.replyStartedAt = this.host.now();
     this.take('reply');
 

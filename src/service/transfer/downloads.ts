@@ -29,6 +29,7 @@ import { DOWNLOAD_SENTENCES, invalidUrlSentence, unsupportedProtocolSentence } f
 import { isKept, isRunning } from './download-state.js';
 import { Transfer, type TransferHost } from './download-transfer.js';
 import { CHUNK_BYTES, isSaltHex } from './encrypted-stream.js';
+import type { FramePool } from './frame-pool.js';
 import type { PartWriterFactory } from './part-writer.js';
 import { resolveRoomSecret } from './room-secret.js';
 import type { Now } from '../../shared/clock.js';
@@ -104,6 +105,8 @@ export interface DownloadEngineOptions {
   openPart?: PartWriterFactory;
   /** How long closing the ".part" may take. */
   closeTimeoutMs?: number;
+  /** The threads that open encrypted frames; the process's own by default. */
+  framePool?: FramePool;
 }
 
 interface SinkEntry {
@@ -355,6 +358,7 @@ export class DownloadEngine {
       idleMs: roomPin.trim() !== '' ? this.idle.withPin : this.idle.plain,
       closeTimeoutMs: this.closeTimeoutMs,
       openPart: this.options.openPart,
+      framePool: this.options.framePool,
       shown: (error) => this.shown(error),
       changed: (transfer) => {
         if (!isKept(transfer.state) && this.transfers.get(transfer.key) === transfer) this.transfers.delete(transfer.key);

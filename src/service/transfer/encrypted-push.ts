@@ -7,16 +7,8 @@ import { createReadStream, statSync, type ReadStream } from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { basename } from 'node:path';
 import type { UploadProgress, UploadStatus } from '../../shared/records/transfer.js';
-import {
-  CHUNK_BYTES,
-  HEADER_BYTES,
-  chunkCountFor,
-  deriveStreamKey,
-  encodeHeader,
-  isSaltHex,
-  keyMaterial,
-  sealFrame,
-} from './encrypted-stream.js';
+import { CHUNK_BYTES, HEADER_BYTES, chunkCountFor, deriveStreamKey, encodeHeader, isSaltHex, keyMaterial } from './encrypted-stream.js';
+import { sharedFramePool, type FramePool } from './frame-pool.js';
 import { requestFor } from '../net/request-for.js';
 import { resolveRoomSecret } from './room-secret.js';
 import type { UploadRegistry } from './upload-registry.js';
@@ -45,6 +37,8 @@ export interface PushOptions {
   /** Without any traffic for this long the push fails with "Upload stalled". */
   stallMs?: number;
   now?: Now;
+  /** The threads that seal the frames; the process's own by default. */
+  pool?: FramePool;
 }
 
 export type PushResult = Record<string, unknown>;
@@ -86,6 +80,7 @@ export async function pushEncryptedFile(
   url.searchParams.set('fromByte', String(startByte));
   url.searchParams.set('fromChunk', String(startByte / CHUNK_BYTES));
   const key = deriveStreamKey(keyMaterial(2, secret), Buffer.from(salt, 'hex'));
+  const cipher = (options.pool ?? sharedFramePool()).cipher(key);
   const chunkCount = chunkCountFor(size);
   const { registry } = options;
   const now = options.now ?? Date.now;
@@ -208,11 +203,26 @@ export async function pushEncryptedFile(
           request.once('close', onClose);
         });
       };
+      // Frames are sealed several at a time and written in their order, each
+      // once the connection took the one before it.
+      const sealing: { sealed: Promise<Buffer>; length: number }[] = [];
+      const writeSealed = async () => {
+        const { sealed, length } = sealing.shift()!;
+        await write(await sealed);
+        sent += length;
+      };
       const frame = async (chunk: Buffer) => {
         firstFrameAt ??= now();
-        await write(Buffer.concat(sealFrame(key, index, chunk)));
+        const length = chunk.length;
+        const sealed = cipher.seal(index, chunk);
+        // A frame behind a failure is never awaited.
+        sealed.catch(() => undefined);
+        sealing.push({ sealed, length });
         index += 1;
-        sent += chunk.length;
+        while (sealing.length >= cipher.framesInFlight) await writeSealed();
+      };
+      const drain = async () => {
+        while (sealing.length > 0) await writeSealed();
       };
 
       report(record('uploading', startByte, size > 0 ? Math.round((100 * startByte) / size) : 0));
@@ -234,9 +244,10 @@ export async function pushEncryptedFile(
           gatheredBytes += piece.length;
           while (gatheredBytes >= CHUNK_BYTES) {
             const all = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered);
-            await frame(all.subarray(0, CHUNK_BYTES));
+            // Set aside before the chunk goes: a chunk that fills its buffer moves to the pool with it.
             gathered = all.length > CHUNK_BYTES ? [all.subarray(CHUNK_BYTES)] : [];
             gatheredBytes -= CHUNK_BYTES;
+            await frame(all.subarray(0, CHUNK_BYTES));
             progress(false);
           }
           progress(false);
@@ -244,6 +255,7 @@ export async function pushEncryptedFile(
       }
       if (gatheredBytes > 0) await frame(Buffer.concat(gathered));
       else if (size === 0) await frame(Buffer.alloc(0));
+      await drain();
       progress(true);
       request.end();
     };

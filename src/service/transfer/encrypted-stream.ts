@@ -103,6 +103,23 @@ export function sealFrame(key: Buffer, index: number, chunk: Uint8Array, iv: Buf
   return [prefix, iv, body, cipher.getAuthTag()];
 }
 
+/**
+ * The same frame as `sealFrame`, written into one buffer of its own, so that
+ * it can be moved between threads whole.
+ */
+export function sealFrameBytes(key: Buffer, index: number, chunk: Uint8Array, iv: Buffer = randomBytes(IV_BYTES)): Buffer {
+  const frame = Buffer.allocUnsafeSlow(FRAME_OVERHEAD_BYTES + chunk.length);
+  frame.writeUInt32BE(index, 0);
+  frame.writeUInt32BE(MIN_FRAME_LENGTH + chunk.length, 4);
+  iv.copy(frame, FRAME_PREFIX_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const bodyAt = FRAME_PREFIX_BYTES + IV_BYTES;
+  if (chunk.length > 0) cipher.update(chunk).copy(frame, bodyAt);
+  cipher.final();
+  cipher.getAuthTag().copy(frame, bodyAt + chunk.length);
+  return frame;
+}
+
 export interface FramePrefix {
   index: number;
   /** Bytes after the prefix: IV, ciphertext and tag. */

@@ -2,7 +2,7 @@
 // only as fast as the connection drains, so that a file of any size is sent
 // without being held in memory.
 
-import { createReadStream, type ReadStream } from 'node:fs';
+import { close, createReadStream, open, read, type ReadStream } from 'node:fs';
 import type { ClientRequest } from 'node:http';
 import { uploadError } from './upload-sentences.js';
 
@@ -59,4 +59,24 @@ export function pumpFile(request: ClientRequest, options: PumpOptions): FilePump
       reader.destroy();
     },
   };
+}
+
+/**
+ * Reads a file of at most one piece whole, in one read: what a stream would
+ * do for it, without the stream. A file that became shorter than `length`
+ * fails with the source-changed failure, as the pump does.
+ */
+export function readPiece(path: string, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    open(path, 'r', (opened, fd) => {
+      if (opened) return reject(opened);
+      const piece = Buffer.allocUnsafe(length);
+      read(fd, piece, 0, length, 0, (failed, bytesRead) => {
+        close(fd, () => undefined);
+        if (failed) reject(failed);
+        else if (bytesRead !== length) reject(uploadError('SOURCE_CHANGED'));
+        else resolve(piece);
+      });
+    });
+  });
 }

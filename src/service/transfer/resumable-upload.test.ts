@@ -6,6 +6,7 @@ import { installPhoneTransferRoutes } from '../../../test/fakes/phone-transfer.j
 import { startFakePhone } from '../../../test/fakes/phone.js';
 import { recorder, sha256, startUploadKit, type UploadKit } from '../../../test/helpers/upload-kit.js';
 import { ResumableUploads } from './resumable-upload.js';
+import { CONNECTION_LOST } from './connection-errors.js';
 import { UPLOAD_SENTENCES } from './upload-sentences.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 
@@ -222,6 +223,78 @@ describe('resuming', () => {
     } finally {
       await moved.close();
     }
+  });
+});
+
+describe('one kept-open connection per run', () => {
+  it('sends a folder over one connection, asking only what the phone can know, and resumes at its offset after a cut', async () => {
+    // A poll interval that no file here outlasts: each run is its one connection alone.
+    const jobs = new ResumableUploads({ ...options, pollIntervalMs: 60_000 });
+    const files: [string, number][] = [
+      ['Cut/a.txt', 4096],
+      ['Cut/b.txt', 0],
+      ['Cut/c.bin', 1_500_000],
+      ['Cut/d.txt', 4096],
+    ];
+    for (const [name, size] of files) kit.file(name, size);
+    const folder = join(kit.dir, 'pc', 'Cut');
+    const run = async () => {
+      const seen = kit.phone.requests.length;
+      const opened = kit.phone.connections;
+      const outcome = await jobs.startUploadJob(kit.uploadUrl, folder, 'up_ka', () => undefined).catch((error: Error) => error.message);
+      const requests = kit.phone.requests.slice(seen);
+      return {
+        outcome,
+        connections: kit.phone.connections - opened,
+        calls: requests.map((r) => [r.method, r.path, r.query.get('path'), r.query.get('fromByte')]),
+        closing: requests.map((r) => r.headers['connection']),
+      };
+    };
+
+    kit.transfer.cutAfterBytes = 500_000;
+    const cut = await run();
+    assert.equal(cut.outcome, CONNECTION_LOST);
+    assert.equal(cut.connections, 1);
+    // The first request of a run asks whether the phone knows these routes; files it never heard of start at 0.
+    assert.deepEqual(cut.calls, [
+      ['GET', '/api/upload/status', 'Cut/a.txt', null],
+      ['POST', '/api/upload', 'Cut/a.txt', '0'],
+      ['POST', '/api/upload', 'Cut/b.txt', '0'],
+      ['POST', '/api/upload', 'Cut/c.bin', '0'],
+    ]);
+    assert.deepEqual(cut.closing, ['keep-alive', 'keep-alive', 'keep-alive', 'keep-alive']);
+
+    const resumed = await run();
+    assert.deepEqual(resumed.outcome, { success: true });
+    assert.equal(resumed.connections, 1);
+    assert.deepEqual(resumed.calls, [
+      ['GET', '/api/upload/status', 'Cut/c.bin', null],
+      ['POST', '/api/upload', 'Cut/c.bin', '500000'],
+      ['POST', '/api/upload', 'Cut/d.txt', '0'],
+    ]);
+    // The job's last request lets the phone close the connection at once.
+    assert.deepEqual(resumed.closing, ['keep-alive', 'keep-alive', 'close']);
+    for (const [name] of files) assert.equal(sha256(kit.transfer.fileAt(name)), sha256(join(kit.dir, 'pc', name)), name);
+  });
+
+  it('polls the phone only for a file still on its way after one interval', async () => {
+    const polls = () => kit.phone.requests.filter((r) => r.path === '/api/upload/progress').length;
+    const quick = new ResumableUploads({ ...options, pollIntervalMs: 60_000 });
+    assert.deepEqual(await quick.startUploadJob(kit.uploadUrl, kit.file('quick.bin', 4096), 'up_q', () => undefined), { success: true });
+    assert.equal(polls(), 0, 'a file confirmed within the interval is never polled');
+
+    // A clock that always moves on lets every record through, so that the polled one is seen.
+    let clock = 0;
+    const slow = new ResumableUploads({ ...options, pollIntervalMs: 20, now: () => (clock += 1_000) });
+    const progress = recorder();
+    const held = kit.transfer.holdAfter(300_000);
+    const run = slow.startUploadJob(kit.uploadUrl, kit.file('slow.bin', 1_000_000), 'up_w', progress.report);
+    await held;
+    await kit.phone.nextRequest((r) => r.path === '/api/upload/progress');
+    kit.transfer.releaseHold();
+    assert.deepEqual(await run, { success: true });
+    assert.ok(polls() >= 1);
+    assert.ok(progress.records.some((r) => r.status === 'uploading' && r.speedMBs === 12.5 && r.bytesSent >= 300_000));
   });
 });
 

@@ -2,15 +2,26 @@
 // each file under an entry id; every run asks it for its offset, sends only
 // the rest and polls its own byte count meanwhile. Jobs live in memory under
 // the upload id the screen chose, so that a paused or failed upload resumes
-// where it stopped when the screen starts the same id again.
+// where it stopped when the screen starts the same id again. A run sends its
+// requests over one kept-open connection and asks only what it cannot know,
+// so that a folder of small files goes at the pace of the phone.
 
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { finiteNumber, wholeNumber } from '../../shared/readers.js';
 import type { UploadProgress, UploadStatus } from '../../shared/records/transfer.js';
-import { phoneUploadRequest, phoneUploadUrl, uploadToken, PHONE_INACTIVITY_MS, type PhoneRoute } from './phone-request.js';
+import {
+  keptOpenAgent,
+  phoneUploadRequest,
+  phoneUploadUrl,
+  uploadToken,
+  PHONE_INACTIVITY_MS,
+  type PhoneConnection,
+  type PhoneRoute,
+} from './phone-request.js';
 import { expandUploadFolder, type UploadEntry } from './upload-entries.js';
+import { readPiece, UPLOAD_PIECE_BYTES } from './file-pump.js';
 import { fileSystemFailure, isPhoneTooOld, messageOf, uploadError } from './upload-sentences.js';
 import type { Now } from '../../shared/clock.js';
 import { ProgressGate } from '../../shared/progress-gate.js';
@@ -250,14 +261,17 @@ export class ResumableUploads {
     route: PhoneRoute,
     method: 'GET' | 'POST' | 'DELETE',
     signal: AbortSignal,
-    offset?: number,
+    connection: PhoneConnection,
+    send?: { offset: number; bytes?: Buffer | undefined },
   ) {
+    entry.named = true;
     return phoneUploadRequest(phoneUploadUrl(job.url, entry, route), {
       method,
       token: this.tokenOf(job.url),
       signal,
-      send: offset === undefined ? undefined : { entry, offset },
+      send: send && { entry, ...send },
       inactivityMs: this.inactivityMs,
+      connection,
     }) as Promise<PhoneReply>;
   }
 
@@ -270,23 +284,40 @@ export class ResumableUploads {
 
   private async runUploadJob(job: UploadJob): Promise<JobOutcome> {
     const { signal } = job.abort;
+    const agent = keptOpenAgent(job.url);
     try {
       if (job.entries.length === 0) job.entries = await expandUploadFolder(job.source, `${job.id}:${this.newSeed()}`);
       job.total = job.entries.reduce((sum, entry) => sum + entry.size, 0);
       job.gate.reset();
       this.reportUploadProgress(job, 'uploading');
 
+      const { entries } = job;
+      let asked = false;
       let before = 0;
-      for (const entry of job.entries) {
+      // The next unfinished file is checked (and read, when small) while the one before it is on its way.
+      let ahead: { entry: UploadEntry; ready: Promise<Buffer | undefined> } | null = null;
+      for (const [index, entry] of entries.entries()) {
         if (job.intent) break;
         if (entry.done) {
           before += entry.size;
           continue;
         }
-        const now = await lstat(entry.path);
-        if (!now.isFile() || now.size !== entry.size || now.mtimeMs !== entry.mtime) throw uploadError('SOURCE_CHANGED');
+        const bytes = await (ahead?.entry === entry ? ahead.ready : this.prepareEntry(entry));
+        let after = index + 1;
+        while (entries[after]?.done) after++;
+        const next = entries[after];
+        ahead = next ? { entry: next, ready: this.prepareEntry(next) } : null;
+        // Raised when its turn comes, if ever.
+        ahead?.ready.catch(() => undefined);
 
-        const status = await this.request(job, entry, '/status', 'GET', signal);
+        // Only the phone knows the offset of a file it has heard of. The first
+        // request of a run always asks, because an app that predates these
+        // routes would take a POST for a single-request upload.
+        let status: PhoneReply = { bytesReceived: 0, completed: false };
+        if (!asked || entry.named) {
+          status = await this.request(job, entry, '/status', 'GET', signal, { agent });
+          asked = true;
+        }
         const offset = this.checkedOffset(status, entry);
         job.bytes = before + offset;
         this.reportUploadProgress(job, 'uploading');
@@ -295,7 +326,7 @@ export class ResumableUploads {
         if (status.completed === true) {
           if (offset !== entry.size) throw uploadError('INVALID_COMPLETED_SIZE');
         } else {
-          const reply = await this.sendEntry(job, entry, before, offset);
+          const reply = await this.sendEntry(job, entry, before, offset, bytes, { agent, last: !next });
           if (reply.completed !== true || reply.bytesReceived !== entry.size) throw uploadError('NOT_CONFIRMED');
         }
         entry.done = true;
@@ -315,20 +346,43 @@ export class ResumableUploads {
       // The phone app predates these routes: the caller takes over with the single-request upload.
       if (!isPhoneTooOld(error)) this.reportUploadProgress(job, 'error', 0, messageOf(error));
       throw error;
+    } finally {
+      agent.destroy();
     }
   }
 
-  /** POSTs the entry from `offset` while a poller follows the phone's own count. */
-  private async sendEntry(job: UploadJob, entry: UploadEntry, before: number, offset: number): Promise<PhoneReply> {
-    const pollAbort = new AbortController();
-    const stopPolling = () => pollAbort.abort();
-    job.abort.signal.addEventListener('abort', stopPolling);
-    let posting = true;
+  /**
+   * Checks that a file is still the one the job was built from and reads it
+   * whole when it fits in one piece; a larger file is streamed when sent.
+   */
+  private async prepareEntry(entry: UploadEntry): Promise<Buffer | undefined> {
+    const now = await lstat(entry.path);
+    if (!now.isFile() || now.size !== entry.size || now.mtimeMs !== entry.mtime) throw uploadError('SOURCE_CHANGED');
+    return entry.size > 0 && entry.size <= UPLOAD_PIECE_BYTES ? readPiece(entry.path, entry.size) : undefined;
+  }
 
-    const poll = async () => {
-      while (posting && !job.intent && !pollAbort.signal.aborted) {
+  /**
+   * POSTs the entry from `offset`. A file still on its way after one poll
+   * interval gets a poller that follows the phone's own count; one that is
+   * done sooner needs none.
+   */
+  private async sendEntry(
+    job: UploadJob,
+    entry: UploadEntry,
+    before: number,
+    offset: number,
+    bytes: Buffer | undefined,
+    connection: PhoneConnection,
+  ): Promise<PhoneReply> {
+    let posting = true;
+    // Typed by hand: the timer below assigns it, out of sight of the flow analysis.
+    let poller = null as { abort: AbortController; done: Promise<void> } | null;
+    const stopPolling = () => poller?.abort.abort();
+
+    const poll = async (signal: AbortSignal) => {
+      while (posting && !job.intent && !signal.aborted) {
         try {
-          const reply = await this.request(job, entry, '/progress', 'GET', pollAbort.signal);
+          const reply = await this.request(job, entry, '/progress', 'GET', signal, { agent: connection.agent });
           const held = wholeNumber(reply.bytesReceived);
           // Only a live POST moves the count: a late poll must not undo a stop.
           if (posting && !job.intent && held !== undefined && held >= offset && held <= entry.size) {
@@ -338,18 +392,26 @@ export class ResumableUploads {
         } catch {
           // A missed poll changes nothing; the POST decides.
         }
-        await wait(this.pollIntervalMs, pollAbort.signal);
+        await wait(this.pollIntervalMs, signal);
       }
     };
+    const startPolling = setTimeout(() => {
+      if (job.abort.signal.aborted) return;
+      const abort = new AbortController();
+      job.abort.signal.addEventListener('abort', stopPolling);
+      poller = { abort, done: poll(abort.signal) };
+    }, this.pollIntervalMs);
 
-    const poller = poll();
     try {
-      return await this.request(job, entry, '', 'POST', job.abort.signal, offset);
+      return await this.request(job, entry, '', 'POST', job.abort.signal, connection, { offset, bytes });
     } finally {
       posting = false;
-      pollAbort.abort();
-      job.abort.signal.removeEventListener('abort', stopPolling);
-      await poller;
+      clearTimeout(startPolling);
+      if (poller) {
+        poller.abort.abort();
+        job.abort.signal.removeEventListener('abort', stopPolling);
+        await poller.done;
+      }
     }
   }
 
@@ -359,6 +421,7 @@ export class ResumableUploads {
     if (this.uploadJobs.get(job.id) !== job) return true;
     const abort = new AbortController();
     job.stopAbort = abort;
+    const connection = { agent: keptOpenAgent(job.url) };
     // A cancel may arrive while the pause is still asking the phone.
     const cancelled = () => job.intent === 'cancelled';
     try {
@@ -370,12 +433,15 @@ export class ResumableUploads {
             held += entry.size;
             continue;
           }
+          // The phone holds nothing of a file it never heard of.
+          if (!entry.named) continue;
           const reply = await this.request(
             job,
             entry,
             '/status',
             'GET',
             AbortSignal.any([abort.signal, AbortSignal.timeout(this.stopQueryMs)]),
+            connection,
           );
           const offset = this.checkedOffset(reply, entry);
           if (reply.completed === true && offset === entry.size) entry.done = true;
@@ -393,7 +459,7 @@ export class ResumableUploads {
           return true;
         }
       }
-      return await this.finishUploadCancel(job, abort.signal);
+      return await this.finishUploadCancel(job, abort.signal, connection);
     } catch (error) {
       // Forgotten meanwhile: nothing is left to stop.
       if (this.uploadJobs.get(job.id) !== job) return true;
@@ -402,14 +468,22 @@ export class ResumableUploads {
       throw failure;
     } finally {
       if (job.stopAbort === abort) job.stopAbort = null;
+      connection.agent.destroy();
     }
   }
 
   /** Asks the phone to drop every unfinished file, then forgets the job. */
-  private async finishUploadCancel(job: UploadJob, signal: AbortSignal): Promise<boolean> {
+  private async finishUploadCancel(job: UploadJob, signal: AbortSignal, connection: PhoneConnection): Promise<boolean> {
     for (const entry of job.entries) {
-      if (entry.done) continue;
-      const reply = await this.request(job, entry, '', 'DELETE', AbortSignal.any([signal, AbortSignal.timeout(this.stopQueryMs)]));
+      if (entry.done || !entry.named) continue;
+      const reply = await this.request(
+        job,
+        entry,
+        '',
+        'DELETE',
+        AbortSignal.any([signal, AbortSignal.timeout(this.stopQueryMs)]),
+        connection,
+      );
       // The phone had already finished this file and keeps it.
       if (reply.completed === true && reply.bytesReceived === entry.size) entry.done = true;
     }

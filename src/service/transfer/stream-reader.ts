@@ -73,7 +73,7 @@ export class StreamReader {
   private classified: boolean;
   private encrypted: boolean;
   private compressed: boolean;
-  private key: Buffer | null = null;
+  protected key: Buffer | null = null;
   private expectedIndex: number;
   private framesThisRun = 0;
   private headerSeen = false;
@@ -81,7 +81,7 @@ export class StreamReader {
   private onDisk: number;
   private readonly log: Pick<Console, 'warn' | 'error'>;
 
-  constructor(private readonly options: ReaderOptions) {
+  constructor(protected readonly options: ReaderOptions) {
     this.log = options.log ?? console;
     this.onDisk = options.resumeOffset;
     this.expectedIndex = Math.floor(options.resumeOffset / CHUNK_BYTES);
@@ -179,7 +179,15 @@ export class StreamReader {
     return { out, incomplete: this.encrypted && this.length > 0 };
   }
 
-  private handOut(out: ReaderOutput[], bytes: Buffer): void {
+  /**
+   * Whether the frame of the last chunk that the known size calls for was
+   * taken: nothing more of the file can follow.
+   */
+  protected get lastFrameTaken(): boolean {
+    return this.options.totalKnown === true && this.expectedIndex >= chunkCountFor(this.options.totalBytes);
+  }
+
+  protected handOut(out: ReaderOutput[], bytes: Buffer): void {
     if (bytes.length === 0) return;
     this.onDisk += bytes.length;
     out.push({ kind: 'data', bytes });
@@ -251,21 +259,30 @@ export class StreamReader {
         this.onDisk = 0;
         out.push({ kind: 'reset' });
       }
-      const chunk = this.decrypt(index, this.buffer.subarray(FRAME_PREFIX_BYTES, FRAME_PREFIX_BYTES + length));
+      this.takeFrame(out, index, this.buffer.subarray(FRAME_PREFIX_BYTES, FRAME_PREFIX_BYTES + length));
       this.consume(FRAME_PREFIX_BYTES + length);
       this.expectedIndex += 1;
       this.framesThisRun += 1;
-      this.handOut(out, chunk);
     }
   }
 
-  private decrypt(index: number, body: Buffer): Buffer {
+  /**
+   * Opens one whole frame (its body: IV, ciphertext, tag) and hands out its
+   * chunk. `body` is a view of the buffer, valid only during the call.
+   */
+  protected takeFrame(out: ReaderOutput[], index: number, body: Buffer): void {
     let chunk: Buffer;
     try {
       chunk = openFrame(this.key!, body);
     } catch {
       throw new StreamError(STREAM_SENTENCES.decryption);
     }
+    this.handOut(out, this.chunkOf(index, chunk));
+  }
+
+  /** The chunk that an opened frame holds: its compression marker applied and its length checked. */
+  protected chunkOf(index: number, opened: Buffer): Buffer {
+    let chunk = opened;
     if (this.compressed && chunk.length > 0) {
       if (chunk[0] === 1) {
         try {

@@ -4,7 +4,6 @@
 import type { Channel, EventName } from './table.js';
 
 export type ClientMessage =
-  | { t: 'hello'; ticket: string }
   | { t: 'call'; id: number; channel: string; args: unknown[] }
   // The real paths of files the page registered under these tokens; not a command.
   | { t: 'paths'; id: number; tokens: string[] };
@@ -21,6 +20,18 @@ export const REFUSED_CLOSE_CODE = 4403;
 export const BRIDGE_PATH = '/bridge';
 /** Query parameter that carries the main window's rolling launch key. */
 export const LAUNCH_PARAM = 'zvlaunch';
+/**
+ * Query parameter of the bridge socket's address that carries the page's
+ * ticket: the service admits a socket by its upgrade request, before it reads
+ * a single frame from it.
+ */
+export const TICKET_PARAM = 'ticket';
+
+/** The bridge socket's address on the screens' host ("127.0.0.1:<port>"), with the page's ticket when it has one. */
+export function bridgeSocketUrl(host: string, ticket: string | null): string {
+  const query = ticket ? `?${TICKET_PARAM}=${encodeURIComponent(ticket)}` : '';
+  return `ws://${host}${BRIDGE_PATH}${query}`;
+}
 
 export type { Channel };
 

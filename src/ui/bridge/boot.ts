@@ -21,7 +21,7 @@ if (boot.launchKey) {
   window.history.replaceState(window.history.state, '', url.toString());
 }
 
-const transport = createSocketTransport(boot.ticket, bridgeAddress(window.location));
+const transport = createSocketTransport(bridgeAddress(window.location, boot.ticket));
 
 // Files whose paths the page asked for wait here, under one-time tokens, until
 // the service has read their paths over its DevTools session.

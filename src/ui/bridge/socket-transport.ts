@@ -1,12 +1,12 @@
-// The page's end of the bridge: one WebSocket to the service, opened with the
-// ticket that the service inlined into this page. Calls wait for the socket;
-// once the service refuses or the socket ends, every call fails with the
-// refusal sentence or a closed-bridge sentence.
+// The page's end of the bridge: one WebSocket to the service, whose address
+// carries the ticket that the service inlined into this page. Calls wait for
+// the socket; once the service refuses or the socket ends, every call fails
+// with the refusal sentence or a closed-bridge sentence.
 
 import type { BridgeTransport } from '../../shared/bridge/api.js';
 import { SENDER_REFUSED, invokeFailure } from '../../shared/bridge/sentences.js';
 import type { Channel, EventName } from '../../shared/bridge/table.js';
-import { BRIDGE_PATH, REFUSED_CLOSE_CODE, decodeMessage, encodeMessage, type ServerMessage } from '../../shared/bridge/wire.js';
+import { REFUSED_CLOSE_CODE, bridgeSocketUrl, decodeMessage, encodeMessage, type ServerMessage } from '../../shared/bridge/wire.js';
 
 const CLOSED = 'The connection to the Zorvane service was lost. Restart Zorvane.';
 
@@ -21,7 +21,8 @@ export interface SocketTransport extends BridgeTransport {
   filePaths(tokens: string[]): Promise<string[]>;
 }
 
-export function createSocketTransport(ticket: string | null, address: string): SocketTransport {
+/** The transport of a page whose bridge socket opens at `address` (see `bridgeAddress`). */
+export function createSocketTransport(address: string): SocketTransport {
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
   const pending = new Map<number, Pending>();
   const pathQueries = new Map<number, (paths: string[]) => void>();
@@ -33,7 +34,6 @@ export function createSocketTransport(ticket: string | null, address: string): S
   const socket = new WebSocket(address);
   socket.addEventListener('open', () => {
     open = true;
-    socket.send(encodeMessage({ t: 'hello', ticket: ticket ?? '' }));
     for (const message of queue.splice(0)) socket.send(message);
   });
   socket.addEventListener('message', (event) => {
@@ -113,6 +113,6 @@ export function createSocketTransport(ticket: string | null, address: string): S
   };
 }
 
-export function bridgeAddress(location: Location): string {
-  return `ws://${location.host}${BRIDGE_PATH}`;
+export function bridgeAddress(location: Location, ticket: string | null): string {
+  return bridgeSocketUrl(location.host, ticket);
 }
