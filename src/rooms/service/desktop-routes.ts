@@ -12,14 +12,14 @@ import { normalizePeerIp } from '../../service/lan/addresses.js';
 import type { LanRequest, RouteGroup } from '../../service/lan/lan-server.js';
 import { BodyTimeoutError, BodyTooLargeError, parseJsonBody, readRequestBody } from '../../service/lan/request-body.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
-import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/desktop-sentences.js';
+import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/sentences.js';
 import { peerName } from '../shared/names.js';
 import type { DesktopPeer, FileOffer } from '../shared/records.js';
-import { desktopTokenOf } from './caller.js';
+import { desktopTokenOf, isOfferVisibleToCaller } from './caller.js';
 import type { ChatLog } from './chat-log.js';
 import { handleChatRoute } from './chat-routes.js';
 import { serveOfferedFile } from './offer-download.js';
-import { findOffered, isOfferVisibleToCaller, publicOffer, readOfferList } from './public-offers.js';
+import { findOffered, publicOffer, readOfferList } from './public-offers.js';
 import type { RoomState } from './room-state.js';
 import { JSON_BODY_LIMIT, OFFER_BODY_LIMIT, refuse, sendJson } from './route-replies.js';
 

@@ -1,34 +1,10 @@
-// Which of this PC's offers a caller may see and fetch, the shape in which
-// other PCs get them (never a local path, never the target's name), and the
-// check of the offer lists that other PCs send.
+// This PC's offers in the shape other PCs get them (never a local path, never
+// the target's name), the lookup of an offered file or folder item by id, and
+// the check of the offer lists that other PCs send.
 
 import { finiteNumber, record, text, textOrNumber } from '../../shared/readers.js';
-import { normalizePeerIp } from '../../service/lan/addresses.js';
-import type { DesktopCaller } from '../../service/lan/lan-server.js';
 import type { FileOffer, FileOfferItem } from '../shared/records.js';
 import { MAX_FOLDER_ITEMS, MAX_OFFERS } from './route-replies.js';
-
-const SCOPES = new Set(['targeted', 'room_global', 'mesh_global']);
-
-/**
- * Whether the caller may see an offer: an unscoped offer without a room is
- * open to everyone; any other needs a known caller, and then its target (an
- * address, or a peer's device name) or its room decides. A folder's items go
- * with their folder.
- */
-export function isOfferVisibleToCaller(offer: FileOffer, caller: DesktopCaller, callerAddress: string): boolean {
-  const scope = offer.scope;
-  if ((scope === undefined || !SCOPES.has(scope)) && !offer.targetRoomCode) return true;
-  if (!caller.known) return false;
-  if (scope === 'targeted') {
-    const target = normalizePeerIp(offer.targetPeerIp);
-    if (target === '' || target === normalizePeerIp(caller.ip) || target === callerAddress) return true;
-    if (caller.peer && target === normalizePeerIp(caller.peer.ip)) return true;
-    const name = offer.targetPeerName;
-    return Boolean(name && caller.peer && caller.peer.deviceName?.toLowerCase() === name.toLowerCase());
-  }
-  return !(offer.targetRoomCode && caller.room && offer.targetRoomCode !== caller.room);
-}
 
 export interface PublicFileOffer {
   id: string;
