@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { roomsFixture, type RoomsFixture } from '../../../test/helpers/rooms-fixture.js';
 import { createLanRequestHandler } from '../../service/lan/lan-server.js';
-import { CHAT_SENTENCES } from '../shared/desktop-sentences.js';
+import { CHAT_SENTENCES } from '../shared/sentences.js';
 import type { DesktopChatMessage } from '../shared/records.js';
 import { AdmissionTable } from './admissions.js';
 import { desktopCallerIdentifier } from './caller.js';

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { Now } from '../../shared/clock.js';
 import { isRecord, nonBlank, numeric, text, texts, type Json } from '../../shared/readers.js';
 import { normalizePeerIp } from '../../service/lan/addresses.js';
-import { CHAT_SENTENCES } from '../shared/desktop-sentences.js';
+import { CHAT_SENTENCES } from '../shared/sentences.js';
 import { peerName } from '../shared/names.js';
 import type { ChatDeleteEvent, DesktopChatMessage, DesktopPeer } from '../shared/records.js';
 import { postToPeer, type PeerPost } from './peer-post.js';

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { numeric, portNumber } from '../../shared/readers.js';
 import type { DesktopCaller, LanRequest } from '../../service/lan/lan-server.js';
 import { BodyTimeoutError, BodyTooLargeError, parseJsonBody, readRequestBody } from '../../service/lan/request-body.js';
-import { CHAT_SENTENCES } from '../shared/desktop-sentences.js';
+import { CHAT_SENTENCES } from '../shared/sentences.js';
 import { CHAT_PATHS, type ChatLog, type ChatReader, type ChatSource } from './chat-log.js';
 import { JSON_BODY_LIMIT, refuse, sendJson } from './route-replies.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { roomsFixture, type RoomsFixture } from '../../../test/helpers/rooms-fixture.js';
 import type { UploadProgress } from '../../shared/records/transfer.js';
-import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/desktop-sentences.js';
+import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/sentences.js';
 
 const OWN_IP = '192.168.1.50';
 const JOINER = '192.168.1.7';

@@ -12,7 +12,7 @@ import { normalizePeerIp } from '../../service/lan/addresses.js';
 import type { LanRequest, RouteGroup } from '../../service/lan/lan-server.js';
 import { BodyTimeoutError, BodyTooLargeError, parseJsonBody, readRequestBody } from '../../service/lan/request-body.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
-import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/desktop-sentences.js';
+import { DESKTOP_SENTENCES, connectionLimitReached, roomCapacityReached } from '../shared/sentences.js';
 import { peerName } from '../shared/names.js';
 import type { DesktopPeer, FileOffer } from '../shared/records.js';
 import { desktopTokenOf, isOfferVisibleToCaller } from './caller.js';

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { DownloadFolder } from '../../service/transfer/download-folder.js';
 import { CHUNK_BYTES, HEADER_BYTES, decodeHeader, readFramePrefix, startsWithMagic } from '../../service/transfer/encrypted-stream.js';
 import { DownloadEngine } from '../../service/transfer/downloads.js';
-import { DESKTOP_SENTENCES } from '../shared/desktop-sentences.js';
+import { DESKTOP_SENTENCES } from '../shared/sentences.js';
 import { roomsFixture, type RoomsFixture } from '../../../test/helpers/rooms-fixture.js';
 import { entityTag } from './offer-download.js';
 

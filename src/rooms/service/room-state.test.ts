@@ -223,7 +223,7 @@ describe('join requests', () => {
     const { state, logged } = rig();
     const request = state.addJoinRequest(fields)!;
     state.answerJoinRequest(request.requestId, 'accept');
-    assert.deepEqual(logged, [`[Join Request] Received request ${request.requestId} from Laptop [forged] (10.0.0.2) for room 111111`]);
+    assert.deepEqual(logged, [`[Join Request] Received request ${request.requestId} from Laptop [forged] (10.0.0.2)`]);
   });
 });
 

@@ -333,9 +333,8 @@ export class RoomState {
     };
     this.joinRequests.set(request.requestId, request);
     this.joinRequestListener?.(request);
-    this.log.log(
-      `[Join Request] Received request ${request.requestId} from ${sanitizeDeviceName(request.deviceName, 'PC')} (${clientIp}) for room ${sanitizeDeviceName(request.roomCode, '')}`,
-    );
+    // The room code stays out of the log: it is also the key of the room's encrypted downloads.
+    this.log.log(`[Join Request] Received request ${request.requestId} from ${sanitizeDeviceName(request.deviceName, 'PC')} (${clientIp})`);
     return request;
   }
 

@@ -5,7 +5,7 @@
 // derived from the list of subsystems, whose steps each run guarded so that
 // one failure leaves the steps after it running.
 
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { roomsSubsystem } from '../../rooms/service/subsystem.js';
 import { findAppIcon, iconCandidates } from '../../platform/app-icon.js';
@@ -99,19 +99,25 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Writes the main window's one-time address where only this user can read it. */
+/**
+ * Writes the main window's one-time address where only this user can read it.
+ * The address goes to a file of its own first and then takes the old one's
+ * place, so that a reader never finds the file missing or half written.
+ */
 function writeLaunchUrl(path: string, url: string): void {
+  const next = `${path}.${process.pid}.next`;
   try {
-    unlinkSync(path);
+    unlinkSync(next);
   } catch {
-    // Not there yet.
+    // Not there: the usual case.
   }
-  const fd = openSync(path, 'wx', 0o600);
+  const fd = openSync(next, 'wx', 0o600);
   try {
     writeSync(fd, `${url}\n`);
   } finally {
     closeSync(fd);
   }
+  renameSync(next, path);
 }
 
 export function installStrayErrorLoggers(log: Pick<Console, 'error'> = console): void {
