@@ -273,6 +273,9 @@ export class RelayHost {
 
   /** Answers one request of a poll; never fails. */
   private async answer(request: unknown): Promise<void> {
+    // Sealing a block holds the thread for a while: the next poll is written
+    // out first, so that the relay can hand over the next request sooner.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const { id, frame } = (typeof request === 'object' && request !== null ? request : {}) as { id?: unknown; frame?: unknown };
     const key = this.key;
     // Without a key or a well-formed id there is nowhere sound to reply to.
