@@ -1,5 +1,6 @@
 // Once the service has started, every command of an owner that one of its
-// subsystems brings has its handler, and no other command has one: those
+// subsystems brings whole has its handler, an owner built in steps has
+// handlers for the part it names, and no other command has one: those
 // answer that they are not available in this version.
 
 import assert from 'node:assert/strict';
@@ -7,11 +8,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startService } from '../../src/service/host/service-host.js';
-import { CHANNELS, COMMANDS, type Owner } from '../../src/shared/bridge/table.js';
+import { CHANNELS, COMMANDS, type Channel, type Owner } from '../../src/shared/bridge/table.js';
 import { newHome } from '../helpers/service-process.js';
 
 describe('registered channels', () => {
-  it('has a handler for every channel of the owners that its subsystems bring, and for no other', async () => {
+  it('has a handler for every channel of the owners that its subsystems bring, and of the parts they name, and for no other', async () => {
     const home = newHome();
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const service = await startService({
@@ -24,11 +25,14 @@ describe('registered channels', () => {
     assert.notEqual(service, 'second-instance');
     if (service === 'second-instance') return;
     try {
-      const built = new Set<Owner>(service.subsystems.flatMap((subsystem) => (subsystem.commands ? [subsystem.commands.owner] : [])));
+      const commands = service.subsystems.flatMap((subsystem) => (subsystem.commands ? [subsystem.commands] : []));
+      const built = new Set<Owner>(commands.flatMap((owned) => (owned.part ? [] : [owned.owner])));
+      const parts = new Set<Channel>(commands.flatMap((owned) => owned.part ?? []));
       assert.ok(built.has(1) && built.has(2), 'the service host and the LAN link engine are built');
-      const missing = CHANNELS.filter((channel) => built.has(COMMANDS[channel].owner) && !service.registry.isRegistered(channel));
+      const expected = (channel: Channel) => built.has(COMMANDS[channel].owner) || parts.has(channel);
+      const missing = CHANNELS.filter((channel) => expected(channel) && !service.registry.isRegistered(channel));
       assert.deepEqual(missing, []);
-      const foreign = service.registry.registeredChannels().filter((channel) => !built.has(COMMANDS[channel].owner));
+      const foreign = service.registry.registeredChannels().filter((channel) => !expected(channel));
       assert.deepEqual(foreign, []);
     } finally {
       await service.close();

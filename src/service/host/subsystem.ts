@@ -3,8 +3,8 @@
 // question, and how it closes. The composition root holds the subsystems in
 // start order and derives all of these from that one list.
 
-import type { Owner } from '../../shared/bridge/table.js';
-import type { CommandRegistry, OwnerHandlers } from '../bridge/registry.js';
+import type { OwnedChannel, Owner } from '../../shared/bridge/table.js';
+import type { CommandRegistry, Handler, HandlerMap, OwnerHandlers } from '../bridge/registry.js';
 import type { HostedRoomsView } from '../lan/discovery.js';
 import type { LanPlugins } from '../lan/lan-link.js';
 import type { CallerIdentifier, PipelineSlot, RouteGroup, RouteGroups } from '../lan/lan-server.js';
@@ -15,8 +15,17 @@ export interface StartStep {
   run(): void | Promise<void>;
 }
 
-/** One owner's handler map, with every channel that the bridge table gives that owner. */
-export type OwnedCommands = { [O in Owner]: { readonly owner: O; readonly handlers: OwnerHandlers<O> } }[Owner];
+/**
+ * One owner's handler map: with every channel that the bridge table gives
+ * that owner, or, for an owner built in steps, with the named part of them
+ * that exists so far. The channels outside the part stay unregistered and
+ * answer that they are not available in this version.
+ */
+export type OwnedCommands = {
+  [O in Owner]:
+    | { readonly owner: O; readonly handlers: OwnerHandlers<O>; readonly part?: undefined }
+    | { readonly owner: O; readonly handlers: HandlerMap; readonly part: readonly OwnedChannel<O>[] };
+}[Owner];
 
 /** Ties a handler map to its owner, so that a missing or a foreign handler fails to compile. */
 export function commandsOf<O extends Owner>(
@@ -24,6 +33,15 @@ export function commandsOf<O extends Owner>(
   handlers: OwnerHandlers<O>,
 ): { readonly owner: O; readonly handlers: OwnerHandlers<O> } {
   return { owner, handlers };
+}
+
+/** Ties the handlers of a named part of an owner's channels to that owner; each handler is checked against its channel. */
+export function commandsPartOf<O extends Owner, const C extends readonly OwnedChannel<O>[]>(
+  owner: O,
+  part: C,
+  handlers: { [K in C[number]]: Handler<K> },
+): { readonly owner: O; readonly handlers: HandlerMap; readonly part: C } {
+  return { owner, handlers: handlers as HandlerMap, part };
 }
 
 /**

@@ -24,6 +24,15 @@ import type {
   JoinRequest,
   PeerEvent,
 } from '../../rooms/shared/records.js';
+import type {
+  AddShareRequest,
+  NasScanResult,
+  ShareChanges,
+  StorageListFailure,
+  StorageListRequest,
+  StorageListing,
+  StorageShare,
+} from '../../storage/shared/records.js';
 import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../records/lan.js';
 import type {
   DownloadCancelRequest,
@@ -167,13 +176,13 @@ export const COMMANDS = {
   'clear-auth-token': cmd<[], true>()(1),
   'get-app-version-info': cmd<[], AppVersionInfo>()(1),
   'download-and-install-update': cmd<[request: UpdateInstallRequest], UpdateInstallResult>()(1),
-  'storage:get-shares': cmd<[], BridgeRecord[]>()(5),
-  'storage:add-share': cmd<[share: BridgeRecord], BridgeRecord>()(5),
+  'storage:get-shares': cmd<[], StorageShare[]>()(5),
+  'storage:add-share': cmd<[share: AddShareRequest], StorageShare>()(5),
   'storage:remove-share': cmd<[shareId: string], boolean>()(5),
-  'storage:update-share': cmd<[shareId: string, changes: BridgeRecord], BridgeRecord | None>()(5),
+  'storage:update-share': cmd<[shareId: string, changes: ShareChanges], StorageShare | None>()(5),
   'storage:pick-folder': cmd<[], Path | None>()(5),
-  'storage:list-directory': cmd<[request: BridgeRecord], BridgeRecord>()(5),
-  'storage:scan-hardware-nas': cmd<[], BridgeRecord[]>()(5),
+  'storage:list-directory': cmd<[request: StorageListRequest], StorageListing | StorageListFailure>()(5),
+  'storage:scan-hardware-nas': cmd<[], NasScanResult[]>()(5),
   'storage:internet-status': cmd<[], BridgeRecord>()(5),
   'storage:internet-publish': cmd<[request: { id: string; relay: string }], BridgeRecord>()(5),
   'storage:internet-unpublish': cmd<[], None>()(5),
