@@ -617,7 +617,6 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
       const file = join(work, `body-${randomBytes(4).toString('hex')}`);
       const dump = `${file}.headers`;
       const args = ['-sS', '-X', method, '-o', file, '-D', dump, ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`])];
-      if (method === 'HEAD') args.splice(args.indexOf('-X'), 2, '-I');
       if (body !== undefined) args.push('-H', 'Content-Type: application/json', '--data-binary', body);
       lan.exec(client, 'curl', [...args, url]);
       const blocks = readFileSync(dump, 'latin1')
@@ -690,7 +689,7 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
       for (const dir of [work, folder]) if (dir) rmSync(dir, { recursive: true, force: true });
     });
 
-    it('joins by PIN, lists the share and streams whole files and ranges byte for byte', (t) => {
+    it('joins by PIN, lists the share and streams whole files and ranges byte for byte', async (t) => {
       if (absent) return t.skip(absent);
       const refused = curlFrom('POST', `${base()}/api/storage/join`, {}, JSON.stringify({ shareId: share['id'], pin: '135799' }));
       assert.deepEqual([refused.status, jsonOf(refused)], [401, { error: 'NAS pairing failed. Check PIN or wait a minute.' }]);
@@ -764,8 +763,8 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
       const stranger = curlFrom('GET', streamUrl('data.bin', 'f'.repeat(64)));
       assert.deepEqual([stranger.status, jsonOf(stranger)], [401, { error: 'Unauthorized: Invalid or missing PIN.' }]);
 
-      const lines = service.call<string[]>('lines');
-      return lines.then((all) => assert.ok(!all.join('\n').includes(token) && !all.join('\n').includes(pin), 'no token or PIN in the log'));
+      const lines = (await service.call<string[]>('lines')).join('\n');
+      assert.ok(!lines.includes(token) && !lines.includes(pin), 'no token or PIN in the log');
     });
 
     it('lets ffprobe and ffmpeg seek by Range in an MP4 whose index sits at its end', async (t) => {
