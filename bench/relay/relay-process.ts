@@ -6,8 +6,8 @@
 // over IPC; answers { rss } with its peak RSS; ends on { stop }.
 
 import type { ServerResponse } from 'node:http';
-import { readBody, sendJson } from '../../test/fakes/http-fake.js';
-import { startFakeRelay } from '../../test/fakes/relay.js';
+import { sendJson } from '../../test/fakes/http-fake.js';
+import { readFrame, startFakeRelay } from '../../test/fakes/relay.js';
 import { testCertificate } from '../../test/helpers/tls.js';
 import { ownPeakRssMiB } from '../pairs.js';
 
@@ -33,7 +33,8 @@ function sendFrame(res: ServerResponse, frame: Buffer, sent: () => void): void {
 // each lane carries its block over both hops before the next one starts, as a
 // request of the relay does.
 relay.peer.route('POST', /^\/api\/game-drive\/bare\/([\w-]+)$/, async (req, res, _url, [id]) => {
-  const frame = await readBody(req);
+  // Read as the relay's own routes read a frame, so that both hops cost the same.
+  const frame = await readFrame(req);
   const posted = () => sendJson(res, 200, { ok: true });
   const meeting = meetings.get(id!);
   if (meeting?.taker) {

@@ -92,9 +92,30 @@ const ROUTE_PREFIX = '/api/game-drive';
 const MAX_REQUESTS_PER_POLL = 16;
 /** The client collects at most 2 MiB; keep poll answers below that. */
 const POLL_ANSWER_BUDGET = 2 * 1_048_576 - 65_536;
+/** What readBody of the fakes takes at most. */
+const FRAME_READ_LIMIT = 64 * 1024 * 1024;
 
 function hex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
+}
+
+/**
+ * Reads a frame into one buffer of its announced length, so that a block in
+ * transit is held once rather than as its socket chunks and then their join.
+ * Without a usable length it reads as any fake does.
+ */
+export async function readFrame(req: IncomingMessage, limit = FRAME_READ_LIMIT): Promise<Buffer> {
+  const announced = Number(req.headers['content-length']);
+  if (!Number.isSafeInteger(announced) || announced <= 0 || announced > limit) return readBody(req, limit);
+  const frame = Buffer.allocUnsafe(announced);
+  let size = 0;
+  for await (const chunk of req) {
+    const piece = chunk as Buffer;
+    if (size + piece.length > announced) throw new Error('Body longer than its announced length.');
+    piece.copy(frame, size);
+    size += piece.length;
+  }
+  return size === announced ? frame : frame.subarray(0, size);
 }
 
 function flipByte(frame: Buffer): Buffer {
@@ -270,12 +291,15 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     if (bearer(req) !== room.hostToken) return sendJson(res, 401, { error: 'Not the host of this room.' });
     // News goes out at once; an idle poll is held open.
     if (!room.closed && room.queue.length === 0 && switches.crowd === 0 && !switches.receiverKey) {
+      let release = () => undefined as void;
       await new Promise<void>((resolve) => {
         room.wake.add(resolve);
-        void later(relay.pollHoldMs).then(resolve);
+        release = expireAfter(relay.pollHoldMs, resolve);
         res.on('close', resolve);
         for (const watcher of heldPollWatchers.splice(0)) watcher();
       });
+      // A poll woken early drops its hold timer, so that busy rooms do not pile up timers.
+      release();
       room.wake.clear();
       // Let reads that arrive together go out in one answer.
       await new Promise((resolve) => setImmediate(resolve));
@@ -292,7 +316,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     const room = findRoom(id);
     if (!room) return sendJson(res, 404, { error: 'Unknown room.' });
     if (bearer(req) !== room.hostToken) return sendJson(res, 401, { error: 'Not the host of this room.' });
-    const body = await readBody(req);
+    const body = await readFrame(req);
     const waiter = room.waiting.get(requestId!);
     if (!waiter) return sendJson(res, 404, { error: 'Unknown request.' });
     room.waiting.delete(requestId!);
@@ -305,7 +329,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     if (!room) return sendJson(res, 404, { error: 'Unknown room.' });
     if (bearer(req) !== room.receiverToken) return sendJson(res, 401, { error: 'Not the receiver of this room.' });
     if (room.closed) return sendJson(res, 410, { error: 'The room was closed.' });
-    const frame = await readBody(req);
+    const frame = await readFrame(req);
     const requestId = hex(32);
     let giveUp = () => undefined as void;
     const reply = await new Promise<Buffer | null>((resolve) => {

@@ -204,9 +204,8 @@ export class RelayHost {
 
   /**
    * Polls until the session ends; settles once every answer it started has.
-   * Answers go on while the next poll waits for more requests: a receiver
-   * with several reads in flight has each one taken up as soon as it is
-   * sent, instead of waiting for the slowest answer of the last poll.
+   * The requests of one poll are answered in parallel, and the next poll
+   * goes out once all of them are answered, as the relay protocol has it.
    */
   private async pollLoop(): Promise<void> {
     const answering = new Set<Promise<void>>();
@@ -238,8 +237,7 @@ export class RelayHost {
         }
         failures = 0;
         this.state.error = '';
-        // No more than a poll's worth of answers at a time.
-        while (answering.size >= RELAY_MAX_REQUESTS_PER_POLL) await Promise.race(answering);
+        await Promise.all(answering);
       } catch (error) {
         if (signal.aborted) return;
         this.state.error = errorText(error);
@@ -273,6 +271,9 @@ export class RelayHost {
 
   /** Answers one request of a poll; never fails. */
   private async answer(request: unknown): Promise<void> {
+    // Sealing a block holds the thread for a while: the next poll is written
+    // out first, so that the relay can hand over the next request sooner.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const { id, frame } = (typeof request === 'object' && request !== null ? request : {}) as { id?: unknown; frame?: unknown };
     const key = this.key;
     // Without a key or a well-formed id there is nowhere sound to reply to.

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FRAME_PREFIX_BYTES, openFrame, sealFrame, sealFrameBytes } from './encrypted-stream.js';
-import { FrameCipherError, FramePool, MAX_FRAME_WORKERS, frameWorkerCount } from './frame-pool.js';
+import { FrameCipherError, FramePool, MAX_FRAME_WORKERS, frameWorkerCount, freeFrameBytes } from './frame-pool.js';
 
 const until = async (test: () => boolean) => {
   while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -69,6 +69,24 @@ describe('frame pool', () => {
       const chunk = randomBytes(500);
       const body = sealFrameBytes(key, 1, chunk).subarray(FRAME_PREFIX_BYTES);
       assert.ok((await cipher.open(Buffer.from(body))).equals(chunk));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('frees the buffer a frame came back in when asked, and leaves any other buffer alone', async () => {
+    const pool = new FramePool({ workers: 1 });
+    try {
+      const key = randomBytes(32);
+      const chunk = randomBytes(500);
+      const opened = await pool.cipher(key).open(Buffer.from(sealFrameBytes(key, 0, chunk).subarray(FRAME_PREFIX_BYTES)));
+      const own = Buffer.from(chunk);
+      freeFrameBytes(own);
+      assert.ok(own.equals(chunk), 'a buffer of its own stays');
+      assert.ok(opened.equals(chunk));
+      freeFrameBytes(opened);
+      assert.equal(opened.buffer.byteLength, 0, 'the frame is freed');
+      freeFrameBytes(opened);
     } finally {
       await pool.close();
     }

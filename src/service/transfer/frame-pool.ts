@@ -6,7 +6,7 @@
 // (see FrameCipher); the pool only spreads them over the threads.
 
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 
 /**
  * One thread opens frames about as fast as the event loop can feed it, so a
@@ -67,6 +67,32 @@ interface Waiting {
 }
 
 const WORKER_URL = new URL('./frame-worker.js', import.meta.url);
+
+/**
+ * The buffers that frames came back in. A thread allocates each one, so the
+ * event loop's collector sees only its small handle and lets tens of MiB of
+ * written frames wait for it; freeFrameBytes gives their memory back at once.
+ */
+const answered = new WeakSet<ArrayBuffer>();
+/** A port whose other end is closed: what moves through it is dropped, and its memory freed, on the spot. */
+let drain: MessagePort | null = null;
+
+/**
+ * Frees the buffer that `bytes` came in from the pool, now instead of at a
+ * collection: every view of it is empty afterwards. Bytes of any other buffer
+ * are left alone.
+ */
+export function freeFrameBytes(bytes: Uint8Array): void {
+  const buffer = bytes.buffer;
+  if (!(buffer instanceof ArrayBuffer) || !answered.delete(buffer)) return;
+  if (!drain) {
+    const channel = new MessageChannel();
+    channel.port2.close();
+    drain = channel.port1;
+    drain.unref();
+  }
+  drain.postMessage(null, [buffer]);
+}
 
 /** The buffer to move for `bytes`: its own when it covers it whole (the caller's view then empties), else a copy. */
 function movable(bytes: Uint8Array): ArrayBuffer {
@@ -163,8 +189,10 @@ export class FramePool {
     if (this.spares.length >= this.framesInFlight) this.spares.shift();
     this.spares.push(answer.spare);
     const settle = () => {
-      if ('bytes' in answer) waiting.resolve(Buffer.from(answer.bytes));
-      else waiting.reject(new FrameCipherError(answer.failure));
+      if ('bytes' in answer) {
+        answered.add(answer.bytes);
+        waiting.resolve(Buffer.from(answer.bytes));
+      } else waiting.reject(new FrameCipherError(answer.failure));
     };
     const delay = this.delayAnswer?.(answer.id);
     if (delay) void delay.then(settle);

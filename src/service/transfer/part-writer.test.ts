@@ -8,6 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { FRAME_PREFIX_BYTES, sealFrameBytes } from './encrypted-stream.js';
+import { FramePool } from './frame-pool.js';
 import { FilePartWriter, type PartFile } from './part-writer.js';
 
 /** A file whose writes complete when the test says. */
@@ -110,6 +112,32 @@ describe('part writer', () => {
     assert.deepEqual(heard, [full]);
     assert.equal(held.writes.length, 1, 'nothing was written after the failure');
     assert.equal(held.isClosed(), true);
+  });
+
+  it('frees a frame opened on the pool once it is written, not before', async () => {
+    const pool = new FramePool({ workers: 1 });
+    try {
+      const key = randomBytes(32);
+      const chunk = randomBytes(1000);
+      const opened = await pool.cipher(key).open(Buffer.from(sealFrameBytes(key, 0, chunk).subarray(FRAME_PREFIX_BYTES)));
+      const held = heldFile();
+      const writer = new FilePartWriter(
+        'x',
+        false,
+        () => assert.fail('no failure'),
+        1024 * 1024,
+        async () => held.file,
+      );
+      writer.write(opened);
+      await tick();
+      assert.equal(held.writes.length, 1);
+      assert.ok(held.writes[0]!.buffers[0]!.equals(chunk), 'whole while the disk has it');
+      held.writes[0]!.done();
+      await writer.close();
+      assert.equal(opened.buffer.byteLength, 0, 'freed once on disk');
+    } finally {
+      await pool.close();
+    }
   });
 
   it('appends to a real file and drops what waits when destroyed', async () => {

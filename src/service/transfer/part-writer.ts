@@ -2,12 +2,18 @@
 // its way to the disk are collected and go in the next write, all of them in
 // one writev, in the order they came; so a fast connection costs few system
 // calls, and a slow disk holds the body back instead of filling memory.
+// Frames opened on the frame pool are freed as soon as they are on disk.
 
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
+import { freeFrameBytes } from './frame-pool.js';
 
 export interface PartWriter {
-  /** Queues bytes behind the earlier ones; a promise when too much waits for the disk, to wait for before the next. */
+  /**
+   * Queues bytes behind the earlier ones; a promise when too much waits for
+   * the disk, to wait for before the next. Bytes that came from the frame
+   * pool are the writer's from here on: they may be freed once written.
+   */
   write(bytes: Buffer): Promise<void> | null;
   /** Bytes handed over that are not on disk yet. */
   readonly pending: number;
@@ -94,6 +100,7 @@ export class FilePartWriter implements PartWriter {
         this.inFlight = this.queued;
         this.queued = 0;
         await handle.writev(batch);
+        for (const bytes of batch) freeFrameBytes(bytes);
         this.inFlight = 0;
         if (this.pending < this.highWaterBytes) this.wake();
       }
