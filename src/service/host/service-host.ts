@@ -8,6 +8,7 @@
 import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { roomsSubsystem } from '../../rooms/service/subsystem.js';
+import { storageSubsystem } from '../../storage/service/subsystem.js';
 import { findAppIcon, iconCandidates } from '../../platform/app-icon.js';
 import { appDataDir, ensurePrivateDir, homeDir } from '../../platform/app-data.js';
 import { platformDataProtection, type DataProtection } from '../../platform/data-protection.js';
@@ -339,6 +340,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     hostSubsystem,
     lanSubsystem,
     roomsSubsystem({ gate, identity, lan, computerName: () => computerName(), log }),
+    storageSubsystem({ appDir, gate, dialogs, lan, log }),
   ];
   const lanPlugins = lanPluginsOf(subsystems);
 

@@ -60,6 +60,8 @@ export interface StorageManagerOptions {
   /** The share list's file; by default the one in the per-user app-data folder. */
   configPath?: string;
   now?: Now;
+  /** A whole number at least `min` and below `max`, drawn from a secure source. */
+  drawNumber?: (min: number, max: number) => number;
   volumeStats?: VolumeStats;
   log?: Logger;
 }
@@ -97,11 +99,13 @@ export class StorageManager {
   private shares = new Map<string, StorageShare>();
   private readonly listeners = new Set<SharesChangedListener>();
   private readonly now: Now;
+  private readonly drawNumber: (min: number, max: number) => number;
   private readonly volumeStats: VolumeStats;
   private readonly log: Logger;
 
   constructor(options: StorageManagerOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.drawNumber = options.drawNumber ?? randomInt;
     this.volumeStats = options.volumeStats ?? platformVolumeStats;
     this.log = options.log ?? console;
     try {
@@ -209,7 +213,7 @@ export class StorageManager {
 
   private drawPin(held: ReadonlySet<string>): string {
     for (;;) {
-      const pin = String(randomInt(LOWEST_DRAWN_PIN, PIN_LIMIT));
+      const pin = String(this.drawNumber(LOWEST_DRAWN_PIN, PIN_LIMIT));
       if (!held.has(pin)) return pin;
     }
   }
