@@ -10,8 +10,8 @@ cd "$(dirname "$0")/.."
 packages=(chromium zenity osslsigncode)
 if [[ "${1:-}" == "--test" ]]; then
   # The window tests run Chromium on Xvfb under openbox; wmctrl acts as the user's window manager; the test LAN's
-  # hosts call the LAN server with curl.
-  packages+=(xvfb openbox wmctrl openssl tcpdump curl)
+  # hosts call the LAN server with curl, and play shared media files with ffmpeg.
+  packages+=(xvfb openbox wmctrl openssl tcpdump curl ffmpeg)
 fi
 if [[ "${1:-}" == "--bench" ]]; then
   packages+=(curl)

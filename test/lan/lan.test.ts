@@ -6,7 +6,8 @@
 
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,14 +19,16 @@ import type { HeardDatagram } from '../fakes/phone-agent.js';
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
-import { createTestLan, testLanUnavailable, type TestHost, type TestLan } from './netns.js';
+import { HOST_LINK, LAN_PREFIX, createTestLan, testLanUnavailable, type TestHost, type TestLan } from './netns.js';
 import type { HttpAnswer } from './service-role.js';
 import type { FloodState } from './flood-role.js';
 import { LAN_CONNECTIONS_PER_SOURCE } from '../../src/service/net/limits.js';
+import { mimeTypeForExtension } from '../../src/shared/mime-types.js';
 
 const SERVICE_ROLE = new URL('./service-role.js', import.meta.url);
 const PHONE_ROLE = new URL('../fakes/phone-agent.js', import.meta.url);
 const FLOOD_ROLE = new URL('./flood-role.js', import.meta.url);
+const LISTENER_ROLE = new URL('./listener-role.js', import.meta.url);
 const unavailable = testLanUnavailable();
 
 describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
@@ -585,6 +588,251 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
           'the host saw the studio finish',
         );
       }
+    });
+  });
+
+  describe('storage shares reached from another host', () => {
+    // Host B: the fourth host, where nothing else listens, so the scan finds only the listeners made here.
+    let client: TestHost;
+    let listeners: Agent | undefined;
+    let work: string;
+    let folder: string;
+    let share: Record<string, unknown>;
+    /** Why the scenario cannot run: this build has no storage shares. */
+    let absent: string | null = null;
+    const pin = '246810';
+    const extraAddresses = [`${LAN_PREFIX}.15`, `${LAN_PREFIX}.20`];
+    const data = randomBytes(3 * 1_048_576 + 777);
+    const base = () => `http://${desktopIp}:5000`;
+
+    interface Fetched {
+      status: number;
+      headers: Record<string, string>;
+      /** The body as curl saved it in the runner's file system. */
+      file: string;
+    }
+
+    /** One request by curl from host B; the body lands in a file, the last header block is parsed. */
+    function curlFrom(method: string, url: string, headers: Record<string, string> = {}, body?: string): Fetched {
+      const file = join(work, `body-${randomBytes(4).toString('hex')}`);
+      const dump = `${file}.headers`;
+      const args = ['-sS', '-X', method, '-o', file, '-D', dump, ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`])];
+      if (body !== undefined) args.push('-H', 'Content-Type: application/json', '--data-binary', body);
+      lan.exec(client, 'curl', [...args, url]);
+      const blocks = readFileSync(dump, 'latin1')
+        .split('\r\n\r\n')
+        .filter((block) => block.startsWith('HTTP/'));
+      const [statusLine, ...lines] = blocks.at(-1)!.split('\r\n');
+      const parsed: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) parsed[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      return { status: Number(statusLine!.split(' ')[1]), headers: parsed, file };
+    }
+
+    const jsonOf = (fetched: Fetched): Record<string, unknown> => JSON.parse(readFileSync(fetched.file, 'utf8')) as Record<string, unknown>;
+
+    /** Joins by PIN alone, the way a LAN client that knows only the PIN does, and answers the session token. */
+    function joinByPin(): string {
+      const joined = curlFrom('POST', `${base()}/api/storage/join`, {}, JSON.stringify({ pin }));
+      assert.equal(joined.status, 200, readFileSync(joined.file, 'utf8'));
+      const reply = jsonOf(joined);
+      assert.equal((reply['share'] as Record<string, unknown>)['id'], share['id']);
+      return String(reply['token']);
+    }
+
+    function streamUrl(file: string, token?: string): string {
+      const query = new URLSearchParams({ shareId: String(share['id']), file });
+      if (token !== undefined) query.set('token', token);
+      return `${base()}/api/storage/stream?${query}`;
+    }
+
+    before(async () => {
+      client = lan.hosts[3]!;
+      work = mkdtempSync(join(tmpdir(), 'zorvane-lan-storage-work-'));
+      folder = mkdtempSync(join(tmpdir(), 'zorvane-lan-storage-share-'));
+      writeFileSync(join(folder, 'data.bin'), data);
+      mkdirSync(join(folder, 'nested'));
+      writeFileSync(join(folder, 'nested', 'inner.txt'), 'Inside the share.\n');
+      try {
+        share = await service.call<Record<string, unknown>>('call', 'storage:add-share', {
+          folderPath: folder,
+          name: 'Lab Share',
+          permission: 'read-only',
+          pin,
+          enableInternet: false,
+        });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (!message.includes('is not available in this version')) throw error;
+        absent = 'this build of the service has no storage shares (storage:add-share is not available)';
+        return;
+      }
+      // Written as a plain mp4 muxer writes it: the index (moov) after the media data, so a player must seek to its end.
+      execFileSync('ffmpeg', [
+        ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=640x480:rate=25'],
+        ...['-c:v', 'mpeg4', '-q:v', '2', join(folder, 'clip.mp4')],
+      ]);
+      for (const ip of extraAddresses) lan.exec(client, 'ip', ['addr', 'add', `${ip}/24`, 'dev', HOST_LINK]);
+      listeners = await startAgent(client, LISTENER_ROLE, {
+        listen: [
+          { ip: extraAddresses[0], port: 445 },
+          { ip: extraAddresses[1], port: 80 },
+        ],
+      });
+    });
+
+    after(async () => {
+      await listeners?.close();
+      if (!absent) for (const ip of extraAddresses) lan.exec(client, 'ip', ['addr', 'del', `${ip}/24`, 'dev', HOST_LINK]);
+      for (const dir of [work, folder]) if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('joins by PIN, lists the share and streams whole files and ranges byte for byte', async (t) => {
+      if (absent) return t.skip(absent);
+      const refused = curlFrom('POST', `${base()}/api/storage/join`, {}, JSON.stringify({ shareId: share['id'], pin: '135799' }));
+      assert.deepEqual([refused.status, jsonOf(refused)], [401, { error: 'NAS pairing failed. Check PIN or wait a minute.' }]);
+      const joined = curlFrom('POST', `${base()}/api/storage/join`, {}, JSON.stringify({ shareId: share['id'], pin }));
+      assert.equal(joined.headers['cache-control'], 'no-store');
+      const token = joinByPin();
+      assert.match(token, /^[0-9a-f]{64}$/);
+
+      const listed = curlFrom('GET', `${base()}/api/storage/list?shareId=${share['id']}&path=`, { Authorization: `Bearer ${token}` });
+      assert.equal(listed.status, 200);
+      const listing = jsonOf(listed);
+      const items = listing['items'] as Record<string, unknown>[];
+      const md5 = (path: string) => createHash('md5').update(`${share['id']}:${path}`).digest('hex');
+      assert.deepEqual(
+        { ...listing, items: undefined },
+        { success: true, currentPath: '', parentPath: null, shareName: 'Lab Share', permission: 'read-only', items: undefined },
+      );
+      assert.deepEqual(
+        items.map((item) => [
+          item['id'],
+          item['name'],
+          item['relativePath'],
+          item['isDir'],
+          item['size'],
+          item['mimeType'],
+          item['extension'],
+        ]),
+        [
+          [md5('nested'), 'nested', 'nested', true, 0, 'inode/directory', ''],
+          [md5('clip.mp4'), 'clip.mp4', 'clip.mp4', false, statSync(join(folder, 'clip.mp4')).size, 'video/mp4', '.mp4'],
+          [md5('data.bin'), 'data.bin', 'data.bin', false, data.length, mimeTypeForExtension('.bin'), '.bin'],
+        ],
+        'folders first, then files by name',
+      );
+      assert.equal(items[2]!['streamUrl'], streamUrl('data.bin', token), 'the stream address leads to this PC’s LAN address');
+      assert.ok(!('streamUrl' in items[0]!));
+      for (const body of [joined, listed].map((fetched) => readFileSync(fetched.file, 'utf8')))
+        assert.ok(!body.includes(folder), 'no answer carries the share’s path');
+
+      const source = join(folder, 'data.bin');
+      const whole = curlFrom('GET', String(items[2]!['streamUrl']));
+      assert.deepEqual(
+        [whole.status, whole.headers['content-length'], whole.headers['accept-ranges']],
+        [200, String(data.length), 'bytes'],
+      );
+      execFileSync('cmp', [source, whole.file]);
+
+      const size = data.length;
+      const ranges = [
+        { range: 'bytes=0-0', start: 0, end: 0 },
+        { range: 'bytes=1000-2000', start: 1000, end: 2000 },
+        { range: 'bytes=1048570-2097160', start: 1_048_570, end: 2_097_160 },
+        { range: 'bytes=-500', start: size - 500, end: size - 1 },
+        { range: `bytes=${size - 10}-`, start: size - 10, end: size - 1 },
+      ];
+      for (const { range, start, end } of ranges) {
+        // The token in the Authorization header alone, as a player that keeps it out of the address sends it.
+        const part = curlFrom('GET', streamUrl('data.bin'), { Authorization: `Bearer ${token}`, Range: range });
+        assert.deepEqual(
+          [part.status, part.headers['content-range'], part.headers['content-length']],
+          [206, `bytes ${start}-${end}/${size}`, String(end - start + 1)],
+          range,
+        );
+        assert.equal(statSync(part.file).size, end - start + 1, range);
+        execFileSync('cmp', ['-n', String(end - start + 1), '-i', `${start}:0`, source, part.file]);
+      }
+      const beyond = curlFrom('GET', streamUrl('data.bin', token), { Range: `bytes=${size}-` });
+      assert.deepEqual([beyond.status, beyond.headers['content-range']], [416, `bytes */${size}`]);
+      const inner = curlFrom('GET', streamUrl('nested/inner.txt', token));
+      assert.deepEqual([inner.status, readFileSync(inner.file, 'utf8')], [200, 'Inside the share.\n']);
+      const stranger = curlFrom('GET', streamUrl('data.bin', 'f'.repeat(64)));
+      assert.deepEqual([stranger.status, jsonOf(stranger)], [401, { error: 'Unauthorized: Invalid or missing PIN.' }]);
+
+      const lines = (await service.call<string[]>('lines')).join('\n');
+      assert.ok(!lines.includes(token) && !lines.includes(pin), 'no token or PIN in the log');
+    });
+
+    it('lets ffprobe and ffmpeg seek by Range in an MP4 whose index sits at its end', async (t) => {
+      if (absent) return t.skip(absent);
+      const token = joinByPin();
+      const clip = join(folder, 'clip.mp4');
+      const size = statSync(clip).size;
+      const probe = (args: string[]) =>
+        lan.exec(client, 'ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', ...args]).trim();
+      const expected = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', clip], {
+        encoding: 'utf8',
+      }).trim();
+      assert.equal(expected, '4.000000');
+      assert.equal(probe([streamUrl('clip.mp4', token)]), expected, 'the token in the query');
+      assert.equal(probe(['-headers', `Authorization: Bearer ${token}\r\n`, streamUrl('clip.mp4')]), expected, 'the token in a header');
+
+      // ffprobe's own trace of its requests shows the jump to the index near the end.
+      const traced = spawnSync('ip', ['netns', 'exec', client.name, 'ffprobe', '-v', 'debug', streamUrl('clip.mp4', token)], {
+        encoding: 'utf8',
+      });
+      assert.equal(traced.status, 0, traced.stderr);
+      const starts = [...traced.stderr.matchAll(/^Range: bytes=(\d+)-/gm)].map((match) => Number(match[1]));
+      assert.ok(
+        starts.some((start) => start > size / 2),
+        `ffprobe asked for the end of the file by Range (asked from ${starts.join(', ')} of ${size})`,
+      );
+
+      // The frame at 2 s, decoded from the stream and from the file itself, is the same picture.
+      const frame = (input: string[], host?: TestHost) => {
+        const args = ['-v', 'error', '-ss', '2', ...input, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'];
+        return host
+          ? execFileSync('ip', ['netns', 'exec', host.name, 'ffmpeg', ...args], { maxBuffer: 8 * 1_048_576 })
+          : execFileSync('ffmpeg', args, { maxBuffer: 8 * 1_048_576 });
+      };
+      const streamed = frame(['-headers', `Authorization: Bearer ${token}\r\n`, '-i', streamUrl('clip.mp4')], client);
+      assert.equal(streamed.length, 640 * 480 * 3);
+      assert.ok(streamed.equals(frame(['-i', clip])), 'the frame from the middle matches the file’s own');
+    });
+
+    it('finds host B’s SMB and NAS-like listeners on its extra addresses by the scan from host A', async (t) => {
+      if (absent) return t.skip(absent);
+      // The scan probes at most 64 hosts, 8 at a time, each for at most 700 ms: it has ended well before 6.5 s.
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The scan did not answer within 6.5 s.')), 6_500);
+      });
+      const found = await Promise.race([service.call<Record<string, unknown>[]>('call', 'storage:scan-hardware-nas'), deadline]).finally(
+        () => clearTimeout(timer),
+      );
+      assert.deepEqual(
+        [...found].sort((a, b) => String(a['ip']).localeCompare(String(b['ip']))),
+        [
+          {
+            ip: extraAddresses[0],
+            name: `Network Share (${extraAddresses[0]})`,
+            type: 'SMB/Windows Share',
+            port: 445,
+            reachable: true,
+          },
+          {
+            ip: extraAddresses[1],
+            name: `HTTP service (${extraAddresses[1]}) — NAS unverified`,
+            type: 'Generic NAS',
+            port: 80,
+            reachable: true,
+          },
+        ],
+      );
     });
   });
 
