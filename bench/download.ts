@@ -11,13 +11,14 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomFillSync } from 'node:crypto';
-import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { roomSecretFromPin } from '../src/service/transfer/room-secret.js';
 import { ENGINE_CORES, aesGcmDecryptRate } from './aes-gcm-bound.js';
 import { MIB, PAIRS, describeSpread, median, mibPerSecond } from './pairs.js';
+import { sha256Of } from './source-file.js';
 
 const SIZE = Number(process.env['BENCH_DOWNLOAD_BYTES'] ?? 1024 * 1024 * 1024);
 /** Bytes each core decrypts for the bound, per pair. */
@@ -39,12 +40,6 @@ function makeSource(path: string): string {
     writeSync(fd, piece);
   }
   closeSync(fd);
-  return hash.digest('hex');
-}
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(piece as Buffer);
   return hash.digest('hex');
 }
 

@@ -12,42 +12,19 @@
 // npm run bench:rooms.
 
 import { spawnSync } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { aesGcmDecryptRate } from '../aes-gcm-bound.js';
 import { MIB, PAIRS, describeSpread, median, mibPerSecond } from '../pairs.js';
 import { startAgent, type Agent } from '../../test/lan/agents.js';
 import { createTestLan, testLanUnavailable, type TestLan } from '../../test/lan/netns.js';
+import { sha256Of, writeRandomFile } from '../source-file.js';
 
 const SIZE = Number(process.env['BENCH_ROOMS_BYTES'] ?? 1024 * MIB);
 const RUNS = Math.max(PAIRS, Number(process.env['BENCH_ROOMS_PAIRS'] ?? PAIRS));
 const AES_BYTES = Math.min(SIZE, 512 * MIB);
 const ROOM = { code: '318604', name: 'Bench', createdAt: Date.now() };
 const OFFER_ID = 'dtd_bench_0_big';
-
-function writeSource(path: string): string {
-  const hash = createHash('sha256');
-  const block = Buffer.alloc(8 * MIB);
-  const fd = openSync(path, 'w');
-  try {
-    for (let written = 0; written < SIZE; written += block.length) {
-      const piece = block.subarray(0, Math.min(block.length, SIZE - written));
-      randomFillSync(piece);
-      hash.update(piece);
-      writeSync(fd, piece);
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(piece as Buffer);
-  return hash.digest('hex');
-}
 
 const unavailable = testLanUnavailable();
 if (unavailable) {
@@ -66,7 +43,7 @@ let lan: TestLan | null = null;
 try {
   const source = join(work, 'big.bin');
   console.log(`[bench] Writing ${SIZE / MIB} MiB of random data to ${source}.`);
-  const expected = writeSource(source);
+  const expected = writeRandomFile(source, SIZE);
 
   lan = createTestLan(2);
   const [host, guest] = lan.hosts as [(typeof lan.hosts)[0], (typeof lan.hosts)[0]];

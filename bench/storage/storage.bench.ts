@@ -11,12 +11,13 @@
 // npm run bench:storage.
 
 import { spawnSync } from 'node:child_process';
-import { createHash, randomFillSync, randomInt } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIB, PAIRS, describeSpread, median, mibPerSecond } from '../pairs.js';
 import { startAgent, type Agent } from '../../test/lan/agents.js';
 import { createTestLan, testLanUnavailable, type TestLan } from '../../test/lan/netns.js';
+import { sha256Of, writeRandomFile } from '../source-file.js';
 
 const SIZE = Number(process.env['BENCH_STORAGE_BYTES'] ?? 1024 * MIB);
 const RUNS = Math.max(PAIRS, Number(process.env['BENCH_STORAGE_PAIRS'] ?? PAIRS));
@@ -24,29 +25,6 @@ const RANGES = 200;
 const RANGE_BYTES = MIB;
 const PARALLEL = 8;
 const PIN = '531846';
-
-function writeSource(path: string): string {
-  const hash = createHash('sha256');
-  const block = Buffer.alloc(8 * MIB);
-  const fd = openSync(path, 'w');
-  try {
-    for (let written = 0; written < SIZE; written += block.length) {
-      const piece = block.subarray(0, Math.min(block.length, SIZE - written));
-      randomFillSync(piece);
-      hash.update(piece);
-      writeSync(fd, piece);
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(piece as Buffer);
-  return hash.digest('hex');
-}
 
 /** Random closed ranges of RANGE_BYTES inside the file; one list serves both sides of a pair. */
 function randomRanges(): [number, number][] {
@@ -75,7 +53,7 @@ try {
   mkdirSync(shared);
   const source = join(shared, 'big.bin');
   console.log(`[bench] Writing ${SIZE / MIB} MiB of random data to ${source}.`);
-  const expected = writeSource(source);
+  const expected = writeRandomFile(source, SIZE);
 
   lan = createTestLan(2);
   const [host, guest] = lan.hosts as [(typeof lan.hosts)[0], (typeof lan.hosts)[0]];

@@ -20,6 +20,7 @@ import {
   keyMaterial,
   sealFrame,
 } from '../../service/transfer/encrypted-stream.js';
+import { waitForDrain } from '../../service/net/drain.js';
 
 /** Plain downloads read the file in blocks of this size. */
 export const PLAIN_READ_BYTES = 1024 * 1024;
@@ -100,22 +101,6 @@ function deriveKey(pin: string, salt: Buffer): Promise<Buffer> {
       error ? reject(error) : resolve(key),
     ),
   );
-}
-
-/** Resolves once the response can take more, or has gone away (false). */
-function waitForDrain(res: ServerResponse): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const done = (open: boolean) => {
-      res.off('drain', onDrain);
-      res.off('close', onClose);
-      resolve(open);
-    };
-    const onDrain = () => done(true);
-    const onClose = () => done(false);
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
 }
 
 export interface DownloadServeOptions {

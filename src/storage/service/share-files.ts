@@ -15,6 +15,7 @@ import type { StorageListItem } from '../shared/records.js';
 import { validateStoragePath } from '../shared/storage-path.js';
 import { STORAGE_SENTENCES } from '../shared/sentences.js';
 import { StorageAccessError, accessFailure, isGone } from './access-errors.js';
+import { waitForDrain } from '../../service/net/drain.js';
 
 export const MAX_LISTED_ENTRIES = 2048;
 /** Streams read the file in blocks of this size. */
@@ -176,22 +177,6 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
-}
-
-/** Resolves once the response can take more, or false when it went away. */
-function waitForDrain(res: ServerResponse): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const done = (open: boolean) => {
-      res.off('drain', onDrain);
-      res.off('close', onClose);
-      resolve(open);
-    };
-    const onDrain = () => done(true);
-    const onClose = () => done(false);
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
 }
 
 /** Writes bytes start..end of the handle at the client's pace; a file that ends early cuts the connection. */
