@@ -11,14 +11,14 @@
 // service's peak RSS under 150 MiB. Needs root (network namespaces). Run:
 // npm run bench:rooms.
 
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { aesGcmDecryptRate } from '../aes-gcm-bound.js';
 import { MIB, PAIRS, describeSpread, median, mibPerSecond } from '../pairs.js';
 import { startAgent, type Agent } from '../../test/lan/agents.js';
-import { createTestLan, testLanUnavailable, type TestLan } from '../../test/lan/netns.js';
+import { createTestLan, type TestLan } from '../../test/lan/netns.js';
 import { sha256Of, writeRandomFile } from '../source-file.js';
+import { prepareTestLanBench } from '../test-lan-bench.js';
 
 const SIZE = Number(process.env['BENCH_ROOMS_BYTES'] ?? 1024 * MIB);
 const RUNS = Math.max(PAIRS, Number(process.env['BENCH_ROOMS_PAIRS'] ?? PAIRS));
@@ -26,17 +26,7 @@ const AES_BYTES = Math.min(SIZE, 512 * MIB);
 const ROOM = { code: '318604', name: 'Bench', createdAt: Date.now() };
 const OFFER_ID = 'dtd_bench_0_big';
 
-const unavailable = testLanUnavailable();
-if (unavailable) {
-  console.error(`The rooms benchmark needs a test LAN, which cannot be made here: ${unavailable}.`);
-  process.exit(1);
-}
-if (spawnSync('curl', ['--version']).status !== 0) {
-  console.error('curl is missing: run bash scripts/setup.sh --bench.');
-  process.exit(1);
-}
-
-const work = mkdtempSync(join('/dev/shm', 'zorvane-bench-rooms-'));
+const work = prepareTestLanBench('rooms');
 const agents: Agent[] = [];
 let lan: TestLan | null = null;
 

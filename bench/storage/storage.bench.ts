@@ -10,14 +10,14 @@
 // service's peak RSS under 150 MiB. Needs root (network namespaces). Run:
 // npm run bench:storage.
 
-import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIB, PAIRS, describeSpread, median, mibPerSecond } from '../pairs.js';
 import { startAgent, type Agent } from '../../test/lan/agents.js';
-import { createTestLan, testLanUnavailable, type TestLan } from '../../test/lan/netns.js';
+import { createTestLan, type TestLan } from '../../test/lan/netns.js';
 import { sha256Of, writeRandomFile } from '../source-file.js';
+import { prepareTestLanBench } from '../test-lan-bench.js';
 
 const SIZE = Number(process.env['BENCH_STORAGE_BYTES'] ?? 1024 * MIB);
 const RUNS = Math.max(PAIRS, Number(process.env['BENCH_STORAGE_PAIRS'] ?? PAIRS));
@@ -34,17 +34,7 @@ function randomRanges(): [number, number][] {
   });
 }
 
-const unavailable = testLanUnavailable();
-if (unavailable) {
-  console.error(`The storage benchmark needs a test LAN, which cannot be made here: ${unavailable}.`);
-  process.exit(1);
-}
-if (spawnSync('curl', ['--version']).status !== 0) {
-  console.error('curl is missing: run bash scripts/setup.sh --bench.');
-  process.exit(1);
-}
-
-const work = mkdtempSync(join('/dev/shm', 'zorvane-bench-storage-'));
+const work = prepareTestLanBench('storage');
 const agents: Agent[] = [];
 let lan: TestLan | null = null;
 

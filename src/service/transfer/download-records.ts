@@ -38,71 +38,40 @@ export function completedFigures(size: number, total: number, now: number): Prog
   };
 }
 
-const still = { speedMBs: 0, etaSeconds: 0 } as const;
-
 export function progressRecord(file: RecordedFile, moment: RecordMoment, now: number): DownloadProgress {
   const { fileId, fileName } = file;
+  /** A record of a download that stands still: no speed, nothing left to wait for. */
+  const standing = (bytesReceived: number, totalBytes: number, percent: number, status: DownloadProgress['status']) => ({
+    fileId,
+    fileName,
+    bytesReceived,
+    totalBytes,
+    percent,
+    speedMBs: 0,
+    etaSeconds: 0,
+    sampledAt: now,
+    status,
+  });
   switch (moment.kind) {
     case 'refused':
-      return {
-        fileId,
-        fileName,
-        bytesReceived: moment.bytes,
-        totalBytes: moment.total,
-        percent: 0,
-        ...still,
-        sampledAt: now,
-        status: 'error',
-        error: moment.sentence,
-      };
+      return { ...standing(moment.bytes, moment.total, 0, 'error'), error: moment.sentence };
     case 'present':
-      return {
-        fileId,
-        fileName,
-        bytesReceived: moment.size,
-        totalBytes: moment.size,
-        percent: 100,
-        ...still,
-        sampledAt: now,
-        status: 'completed',
-        savedPath: moment.savedPath,
-      };
+      return { ...standing(moment.size, moment.size, 100, 'completed'), savedPath: moment.savedPath };
     case 'downloading':
       // The sample clamps its bytes to the total; the screen gets them as they are on disk.
       return { fileId, fileName, ...moment.figures, bytesReceived: moment.bytes, savedPath: moment.savedPath };
     case 'completed':
       return { fileId, fileName, ...moment.figures, savedPath: moment.savedPath };
-    case 'paused': {
+    case 'paused':
       // Without a total, any bytes at all count as nearly there.
-      const percent = Math.min(99, Math.round((100 * moment.bytes) / (moment.total || 1)));
-      return {
-        fileId,
-        fileName,
-        bytesReceived: moment.bytes,
-        totalBytes: moment.total,
-        percent,
-        ...still,
-        sampledAt: now,
-        status: 'paused',
-      };
-    }
+      return standing(moment.bytes, moment.total, Math.min(99, Math.round((100 * moment.bytes) / (moment.total || 1))), 'paused');
     case 'lost': {
       const percent = moment.total > 0 ? Math.round((100 * moment.bytes) / moment.total) : 0;
-      return {
-        fileId,
-        fileName,
-        bytesReceived: moment.bytes,
-        totalBytes: moment.total,
-        percent,
-        ...still,
-        sampledAt: now,
-        status: 'paused',
-        error: moment.sentence,
-      };
+      return { ...standing(moment.bytes, moment.total, percent, 'paused'), error: moment.sentence };
     }
     case 'failed':
       return { fileId, fileName, ...downloadProgressSample(moment.bytes, moment.total, 0, now, now, 'error'), error: moment.sentence };
     case 'cancelled':
-      return { fileId, fileName, bytesReceived: 0, totalBytes: 0, percent: 0, ...still, sampledAt: now, status: 'cancelled' };
+      return standing(0, 0, 0, 'cancelled');
   }
 }
