@@ -43,24 +43,31 @@ export function isPrivateHost(value: unknown): boolean {
   return isLocalNetworkAddress(value);
 }
 
-// Private, link-local and loopback ranges of both families. BlockList also
-// matches IPv4-mapped IPv6 addresses (::ffff:c0a8:101) against the IPv4 ranges.
-const PRIVATE_RANGES = new BlockList();
-for (const [network, prefix] of [
-  ['10.0.0.0', 8],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-  ['169.254.0.0', 16],
-  ['127.0.0.0', 8],
-] as const) {
-  PRIVATE_RANGES.addSubnet(network, prefix, 'ipv4');
+// The address ranges of a local network (private and link-local) and of this
+// computer's loopback, both families. BlockList also matches IPv4-mapped IPv6
+// addresses (::ffff:c0a8:101) against the IPv4 ranges.
+const LOCAL_NETWORK_RANGES = new BlockList();
+LOCAL_NETWORK_RANGES.addSubnet('10.0.0.0', 8, 'ipv4');
+LOCAL_NETWORK_RANGES.addSubnet('172.16.0.0', 12, 'ipv4');
+LOCAL_NETWORK_RANGES.addSubnet('192.168.0.0', 16, 'ipv4');
+LOCAL_NETWORK_RANGES.addSubnet('169.254.0.0', 16, 'ipv4');
+LOCAL_NETWORK_RANGES.addSubnet('fc00::', 7, 'ipv6');
+LOCAL_NETWORK_RANGES.addSubnet('fe80::', 10, 'ipv6');
+
+const LOOPBACK_RANGES = new BlockList();
+LOOPBACK_RANGES.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK_RANGES.addAddress('::1', 'ipv6');
+
+export type AddressFamily = 'ipv4' | 'ipv6';
+
+/** Whether an IP address (of the given family) lies in a private or link-local range. */
+export function inLocalNetworkRange(address: string, family: AddressFamily): boolean {
+  return LOCAL_NETWORK_RANGES.check(address, family);
 }
-for (const [network, prefix] of [
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['::1', 128],
-] as const) {
-  PRIVATE_RANGES.addSubnet(network, prefix, 'ipv6');
+
+/** Whether an IP address (of the given family) is one of this computer's loopback addresses. */
+export function inLoopbackRange(address: string, family: AddressFamily): boolean {
+  return LOOPBACK_RANGES.check(address, family);
 }
 
 /**
@@ -71,9 +78,9 @@ for (const [network, prefix] of [
 export function isPrivateAddressLiteral(host: string): boolean {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   const family = isIP(bare);
-  if (family === 4) return PRIVATE_RANGES.check(bare, 'ipv4');
+  if (family === 4) return inLocalNetworkRange(bare, 'ipv4') || inLoopbackRange(bare, 'ipv4');
   // A bare IPv6 text (no brackets) is no URL host name.
-  if (family === 6 && bare !== host) return PRIVATE_RANGES.check(bare, 'ipv6');
+  if (family === 6 && bare !== host) return inLocalNetworkRange(bare, 'ipv6') || inLoopbackRange(bare, 'ipv6');
   return false;
 }
 

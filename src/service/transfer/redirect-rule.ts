@@ -6,23 +6,14 @@
 
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { inLocalNetworkRange, inLoopbackRange } from '../lan/addresses.js';
 
 export type AddressKind = 'loopback' | 'lan' | 'internet';
 
 // 0.0.0.0 and :: reach this computer's own listeners, as loopback does.
-const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
-LOOPBACK.addSubnet('0.0.0.0', 8, 'ipv4');
-LOOPBACK.addAddress('::1', 'ipv6');
-LOOPBACK.addAddress('::', 'ipv6');
-
-const LAN = new BlockList();
-LAN.addSubnet('10.0.0.0', 8, 'ipv4');
-LAN.addSubnet('172.16.0.0', 12, 'ipv4');
-LAN.addSubnet('192.168.0.0', 16, 'ipv4');
-LAN.addSubnet('169.254.0.0', 16, 'ipv4');
-LAN.addSubnet('fc00::', 7, 'ipv6');
-LAN.addSubnet('fe80::', 10, 'ipv6');
+const THIS_HOST = new BlockList();
+THIS_HOST.addSubnet('0.0.0.0', 8, 'ipv4');
+THIS_HOST.addAddress('::', 'ipv6');
 
 /** The kind of an IP address text (brackets allowed); null for anything that is not one. */
 export function addressKind(address: string): AddressKind | null {
@@ -32,8 +23,8 @@ export function addressKind(address: string): AddressKind | null {
   const family = isIP(text);
   if (family === 0) return null;
   const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (LOOPBACK.check(text, type)) return 'loopback';
-  if (LAN.check(text, type)) return 'lan';
+  if (inLoopbackRange(text, type) || THIS_HOST.check(text, type)) return 'loopback';
+  if (inLocalNetworkRange(text, type)) return 'lan';
   return 'internet';
 }
 

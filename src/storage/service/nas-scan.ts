@@ -3,9 +3,9 @@
 // Only networks of private or link-local addresses are swept, so that a PC
 // with a public address never knocks on someone else's /24.
 
-import { connect } from 'node:net';
+import { connect, isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import type { InterfaceReader, InterfaceTable } from '../../service/lan/addresses.js';
+import { inLocalNetworkRange, type InterfaceReader, type InterfaceTable } from '../../service/lan/addresses.js';
 import type { NasScanResult } from '../shared/records.js';
 
 export const SCAN_HOST_NUMBERS = [1, 2, 5, 10, 15, 20, 25, 30, 40, 50, 60, 100, 150, 200, 250, 254] as const;
@@ -40,10 +40,7 @@ export interface NasScanDeps {
 }
 
 function isPrivateOrLinkLocalV4(address: string): boolean {
-  const parts = address.split('.').map(Number);
-  if (parts.length !== 4 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 255)) return false;
-  const [a, b] = parts as [number, number];
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  return isIPv4(address) && inLocalNetworkRange(address, 'ipv4');
 }
 
 /** The hosts to ask, in interface order, each once, at most 64. */
