@@ -8,7 +8,8 @@ import type { DesktopCaller, LanRequest } from '../../service/lan/lan-server.js'
 import { BodyTimeoutError, BodyTooLargeError, parseJsonBody, readRequestBody } from '../../service/lan/request-body.js';
 import { CHAT_SENTENCES } from '../shared/sentences.js';
 import { CHAT_PATHS, type ChatLog, type ChatReader, type ChatSource } from './chat-log.js';
-import { JSON_BODY_LIMIT, refuse, sendJson } from './route-replies.js';
+import { JSON_BODY_LIMIT, refuse } from './route-replies.js';
+import { sendJson } from '../../service/lan/lan-server.js';
 
 /** The ids by which the log knows a caller: its admission's and its peer's "<ip>:<port>". */
 export function chatReaderOf(caller: DesktopCaller): ChatReader {

@@ -21,7 +21,8 @@ import { handleChatRoute } from './chat-routes.js';
 import { serveOfferedFile } from './offer-download.js';
 import { findOffered, publicOffer, readOfferList } from './public-offers.js';
 import type { RoomState } from './room-state.js';
-import { JSON_BODY_LIMIT, OFFER_BODY_LIMIT, refuse, sendJson } from './route-replies.js';
+import { JSON_BODY_LIMIT, OFFER_BODY_LIMIT, refuse } from './route-replies.js';
+import { sendJson } from '../../service/lan/lan-server.js';
 
 type Logger = Pick<Console, 'log' | 'error'>;
 

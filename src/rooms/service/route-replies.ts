@@ -10,13 +10,6 @@ export const OFFER_BODY_LIMIT = 16 * 1024 * 1024;
 export const MAX_OFFERS = 2_000;
 export const MAX_FOLDER_ITEMS = 10_000;
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): true {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-  return true;
-}
-
 /** A refusal without a text: the status and an empty body. */
 export function refuse(res: ServerResponse, status: number): true {
   res.writeHead(status, { 'Content-Length': 0 });

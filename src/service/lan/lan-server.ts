@@ -191,10 +191,12 @@ export function isAcceptedHost(header: string | undefined, ownHostName: string):
   return own !== '' && (name === own || name === `${own}.local`);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+/** Answers a JSON body; true, so that a route group can answer and report it in one line. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): true {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...extra });
   res.end(text);
+  return true;
 }
 
 /** Answers a failure that escaped a route: 400 for bad escapes and JSON, 413 for oversized bodies, 408 for slow ones, else 500. */

@@ -2,14 +2,13 @@
 // the two pairing routes with the attempt limiter and the 1-to-1 rule, and
 // the landing page.
 
-import type { ServerResponse } from 'node:http';
 import { DEFAULT_PAIRING_PHONE_NAME, PHONE_FALLBACK_PORT } from '../../shared/phone-app.js';
 import { plainText } from '../../shared/plain-text.js';
 import { nonBlankOrNumber, text } from '../../shared/readers.js';
 import type { PairedPhone } from '../../shared/records/lan.js';
 import { sanitizeDeviceName } from './device-name.js';
 import { renderLandingPage, pairingDeepLink } from './landing-page.js';
-import type { LanRequest, RouteGroup } from './lan-server.js';
+import { sendJson, type LanRequest, type RouteGroup } from './lan-server.js';
 import { resolvePhoneAddress, type PairingState } from './pairing.js';
 import { parseJsonBody, readRequestBody } from './request-body.js';
 import { LAN_SENTENCES, pairingBlocked, pairingBusy } from './sentences.js';
@@ -30,13 +29,6 @@ export interface PhoneRouteDeps {
   log?: Logger;
 }
 
-function json(res: ServerResponse, status: number, body: unknown): true {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-  return true;
-}
-
 const HEALTH_PATHS = new Set(['/api/health', '/health', '/ping']);
 
 /** GET health, pair/create, connectivity-check, info and state. */
@@ -48,7 +40,7 @@ export function phoneRouteGroup(deps: PhoneRouteDeps): RouteGroup {
       if (req.method !== 'GET') return false;
       const path = url.pathname;
       if (HEALTH_PATHS.has(path)) {
-        return json(res, 200, {
+        return sendJson(res, 200, {
           status: 'ok',
           service: 'Zorvane Desktop Local Server',
           deviceName,
@@ -59,9 +51,9 @@ export function phoneRouteGroup(deps: PhoneRouteDeps): RouteGroup {
       }
       switch (path) {
         case '/api/pair/create':
-          return json(res, 200, { success: true, code: deps.pairing.code() });
+          return sendJson(res, 200, { success: true, code: deps.pairing.code() });
         case '/api/connectivity-check':
-          return json(res, 200, {
+          return sendJson(res, 200, {
             success: true,
             reachable: true,
             deviceName,
@@ -71,7 +63,7 @@ export function phoneRouteGroup(deps: PhoneRouteDeps): RouteGroup {
             timestamp: now(),
           });
         case '/api/info':
-          return json(res, 200, {
+          return sendJson(res, 200, {
             success: true,
             app: 'Zorvane Desktop',
             version: '2.0',
@@ -80,7 +72,7 @@ export function phoneRouteGroup(deps: PhoneRouteDeps): RouteGroup {
             ips: deps.localIps(),
           });
         case '/api/state':
-          return json(res, 200, {
+          return sendJson(res, 200, {
             success: true,
             connected: true,
             deviceName,
@@ -105,16 +97,16 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
       if (req.method !== 'POST' || (url.pathname !== '/api/pair/sync' && url.pathname !== '/api/pair')) return false;
       const { pairing } = deps;
       const verdict = pairing.limiter.check(callerAddress);
-      if (!verdict.allowed) return json(res, 429, { success: false, error: pairingBlocked(verdict.remainingSec) });
+      if (!verdict.allowed) return sendJson(res, 429, { success: false, error: pairingBlocked(verdict.remainingSec) });
       // Malformed JSON and oversized bodies are the frame's to answer (400 and 413).
       const body = parseJsonBody(await readRequestBody(req, PAIRING_BODY_LIMIT));
       try {
         const code = nonBlankOrNumber(body['code']) ?? '';
         log.log('[Pairing] A pairing request arrived.');
-        if (code === '') return json(res, 400, { success: false, error: LAN_SENTENCES.noPairingCode });
+        if (code === '') return sendJson(res, 400, { success: false, error: LAN_SENTENCES.noPairingCode });
         if (!pairing.matches(code)) {
           pairing.limiter.recordFailure(callerAddress);
-          return json(res, 400, { success: false, error: LAN_SENTENCES.pairingMismatch });
+          return sendJson(res, 400, { success: false, error: LAN_SENTENCES.pairingMismatch });
         }
         pairing.limiter.clear(callerAddress);
 
@@ -152,7 +144,7 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
 
         const current = pairing.pairedPhone();
         if (current && current.ip !== '' && current.ip !== primaryIp) {
-          return json(res, 409, { success: false, error: pairingBusy(current.deviceName || current.ip) });
+          return sendJson(res, 409, { success: false, error: pairingBusy(current.deviceName || current.ip) });
         }
         pairing.setPairedPhone(phone);
         // The name is the phone's own text: keep line breaks and the like out of the log.
@@ -160,11 +152,11 @@ export function pairingRouteGroup(deps: PhoneRouteDeps): RouteGroup {
           `[Pairing] Success! Phone IP: ${plainText(primaryIp)}, Device: ${sanitizeDeviceName(deviceNameOfPhone, DEFAULT_PAIRING_PHONE_NAME)}`,
         );
         deps.onPhonePaired(phone);
-        return json(res, 200, { success: true, message: LAN_SENTENCES.paired, token, ip: primaryIp, port, desktopName: deviceName });
+        return sendJson(res, 200, { success: true, message: LAN_SENTENCES.paired, token, ip: primaryIp, port, desktopName: deviceName });
       } catch (error) {
         const message = error instanceof Error && error.message ? error.message : LAN_SENTENCES.pairingServerError;
         log.error('[Pairing] Error:', plainText(message));
-        return json(res, 500, { success: false, error: message });
+        return sendJson(res, 500, { success: false, error: message });
       }
     },
   };

@@ -16,6 +16,7 @@ import { validateStoragePath } from '../shared/storage-path.js';
 import { STORAGE_SENTENCES } from '../shared/sentences.js';
 import { StorageAccessError, accessFailure, isGone } from './access-errors.js';
 import { waitForDrain } from '../../service/net/drain.js';
+import { sendJson } from '../../service/lan/lan-server.js';
 
 export const MAX_LISTED_ENTRIES = 2048;
 /** Streams read the file in blocks of this size. */
@@ -173,12 +174,6 @@ export async function readShareFolder(share: FileShare, subPath: string, token: 
   }
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
 /** Writes bytes start..end of the handle at the client's pace; a file that ends early cuts the connection. */
 async function pump(res: ServerResponse, handle: FileHandle, range: ByteRange): Promise<void> {
   let position = range.start;
@@ -217,24 +212,24 @@ export async function streamShareFile(
   file: string,
   authorize: StreamCheck,
 ): Promise<void> {
-  if (!share) return sendJson(res, 404, { error: STORAGE_SENTENCES.shareNotFound });
+  if (!share) return void sendJson(res, 404, { error: STORAGE_SENTENCES.shareNotFound });
   try {
     authorize(share);
   } catch {
-    return sendJson(res, 401, { error: STORAGE_SENTENCES.unauthorized });
+    return void sendJson(res, 401, { error: STORAGE_SENTENCES.unauthorized });
   }
   let real: string;
   try {
     real = await resolveInShareAsync(share, file);
   } catch (error) {
-    if (isGone(error)) return sendJson(res, 404, { error: STORAGE_SENTENCES.fileNotFound });
+    if (isGone(error)) return void sendJson(res, 404, { error: STORAGE_SENTENCES.fileNotFound });
     throw error;
   }
   let handle: FileHandle;
   try {
     handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
-    if (isGone(error)) return sendJson(res, 404, { error: STORAGE_SENTENCES.fileNotFound });
+    if (isGone(error)) return void sendJson(res, 404, { error: STORAGE_SENTENCES.fileNotFound });
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new StorageAccessError(STORAGE_SENTENCES.linkedFiles);
     throw accessFailure(error);
   }
@@ -242,7 +237,7 @@ export async function streamShareFile(
     const info = await handle.stat().catch((error: unknown) => {
       throw accessFailure(error);
     });
-    if (info.isDirectory()) return sendJson(res, 400, { error: STORAGE_SENTENCES.isDirectory });
+    if (info.isDirectory()) return void sendJson(res, 400, { error: STORAGE_SENTENCES.isDirectory });
     if (!info.isFile()) throw new StorageAccessError(STORAGE_SENTENCES.operationFailed);
     const size = info.size;
     let range: ByteRange;

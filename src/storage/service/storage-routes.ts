@@ -4,13 +4,14 @@
 // A failed join tells the caller nothing about which check failed, and no
 // answer ever names a share's folder on this PC.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { LanRequest, RouteGroup } from '../../service/lan/lan-server.js';
 import { readRequestBody } from '../../service/lan/request-body.js';
 import { isRecord } from '../../shared/readers.js';
 import { STORAGE_SENTENCES } from '../shared/sentences.js';
 import { accessFailure } from './access-errors.js';
 import type { LanAccess } from './lan-access.js';
+import { sendJson } from '../../service/lan/lan-server.js';
 
 export const STORAGE_PREFIX = '/api/storage/';
 export const JOIN_BODY_LIMIT = 1024;
@@ -21,12 +22,6 @@ export interface StorageRouteDeps {
   access: Pick<LanAccess, 'joinLan' | 'listDirectory' | 'streamFile' | 'publicShares'>;
   /** This PC's ranked IPv4 addresses: the first is the host of the stream addresses of a LAN listing. */
   localIps: () => string[];
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...extra });
-  res.end(text);
 }
 
 /** Reads and drops up to `limit` bytes of a body; past that the connection is cut. */
