@@ -10,6 +10,7 @@ import { CHAT_SENTENCES } from '../shared/sentences.js';
 import { CHAT_PATHS, type ChatLog, type ChatReader, type ChatSource } from './chat-log.js';
 import { JSON_BODY_LIMIT, refuse } from './route-replies.js';
 import { sendJson } from '../../service/lan/lan-server.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 /** The ids by which the log knows a caller: its admission's and its peer's "<ip>:<port>". */
 export function chatReaderOf(caller: DesktopCaller): ChatReader {
@@ -17,10 +18,6 @@ export function chatReaderOf(caller: DesktopCaller): ChatReader {
   if (caller.admission) keys.push(`${caller.admission.ip}:${caller.admission.port}`);
   if (caller.peer) keys.push(caller.peer.id, `${caller.peer.ip}:${caller.peer.port}`);
   return { keys, ip: caller.ip, room: caller.room };
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 async function readJson(request: LanRequest): Promise<Record<string, unknown>> {
@@ -81,6 +78,6 @@ async function answer(res: ServerResponse, fallback: string, run: () => Promise<
     return await run();
   } catch (error) {
     if (error instanceof BodyTooLargeError || error instanceof BodyTimeoutError) throw error;
-    return sendJson(res, 500, { success: false, error: failureText(error, fallback) });
+    return sendJson(res, 500, { success: false, error: errorMessage(error, fallback) });
   }
 }

@@ -23,6 +23,7 @@ import { findOffered, publicOffer, readOfferList } from './public-offers.js';
 import type { RoomState } from './room-state.js';
 import { JSON_BODY_LIMIT, OFFER_BODY_LIMIT, refuse } from './route-replies.js';
 import { sendJson } from '../../service/lan/lan-server.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 type Logger = Pick<Console, 'log' | 'error'>;
 
@@ -44,10 +45,6 @@ export interface DesktopRouteDeps {
 }
 
 class OfferListTooLarge extends Error {}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function isBodyLimit(error: unknown): boolean {
   return error instanceof BodyTooLargeError || error instanceof BodyTimeoutError;
@@ -91,7 +88,7 @@ export function desktopRouteGroup(deps: DesktopRouteDeps): RouteGroup {
       if (isBodyLimit(error)) throw error;
       if (error instanceof OfferListTooLarge)
         return sendJson(request.res, 413, { success: false, error: DESKTOP_SENTENCES.offerListTooLarge });
-      return sendJson(request.res, status, { success: false, error: messageOf(error, fallback) });
+      return sendJson(request.res, status, { success: false, error: errorMessage(error, fallback) });
     }
   };
 
@@ -169,7 +166,7 @@ export function desktopRouteGroup(deps: DesktopRouteDeps): RouteGroup {
       body = await readJson(request);
     } catch (error) {
       if (isBodyLimit(error)) throw error;
-      return sendJson(res, 400, { success: false, error: messageOf(error, DESKTOP_SENTENCES.invalidJoinRequest) });
+      return sendJson(res, 400, { success: false, error: errorMessage(error, DESKTOP_SENTENCES.invalidJoinRequest) });
     }
     const code = (textOrNumber(body.roomCode) ?? '').trim();
     const clientPort = numeric(body.clientPort) ?? DESKTOP_LAN_PORT;

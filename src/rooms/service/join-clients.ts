@@ -8,6 +8,7 @@ import type { Timers } from '../../shared/clock.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 import { isRecord, type Json } from '../../shared/readers.js';
 import { ROOM_SENTENCES } from '../shared/sentences.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const JOIN_REQUEST_TIMEOUT_MS = 4_000;
 export const JOIN_STATUS_TIMEOUT_MS = 3_000;
@@ -39,10 +40,6 @@ function parseHostAddress(hostAddress: unknown): Target {
   const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
   if (hostname === '') throw new Error(ROOM_SENTENCES.invalidHostUrl);
   return { hostname, port: url.port ? Number(url.port) : DESKTOP_LAN_PORT };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
 }
 
 function exchange(
@@ -87,11 +84,11 @@ function exchange(
           }
           settle(isRecord(value) ? { kind: 'json', value } : { kind: 'not-json' });
         });
-        res.on('error', (error) => settle({ kind: 'failed', message: messageOf(error) }));
+        res.on('error', (error) => settle({ kind: 'failed', message: errorMessage(error) }));
       },
     );
     timer = timers.setTimeout(() => settle({ kind: 'timed-out' }), timeoutMs);
-    req.on('error', (error) => settle({ kind: 'failed', message: messageOf(error) }));
+    req.on('error', (error) => settle({ kind: 'failed', message: errorMessage(error) }));
     req.end(body ?? undefined);
   });
 }
@@ -102,7 +99,7 @@ export async function requestJoinRoom(hostAddress: unknown, body: unknown, optio
   try {
     target = parseHostAddress(hostAddress);
   } catch (error) {
-    return { success: false, error: messageOf(error) || ROOM_SENTENCES.invalidHostUrl };
+    return { success: false, error: errorMessage(error) || ROOM_SENTENCES.invalidHostUrl };
   }
   const payload = JSON.stringify(isRecord(body) ? body : {});
   const outcome = await exchange(target, 'POST', JOIN_REQUEST_PATH, payload, JOIN_REQUEST_TIMEOUT_MS, options.timers ?? globalThis);
@@ -125,7 +122,7 @@ export async function pollJoinRequestStatus(hostAddress: unknown, requestId: unk
   try {
     target = parseHostAddress(hostAddress);
   } catch (error) {
-    return { success: false, status: 'error', error: messageOf(error) || ROOM_SENTENCES.invalidHostUrl };
+    return { success: false, status: 'error', error: errorMessage(error) || ROOM_SENTENCES.invalidHostUrl };
   }
   const id = typeof requestId === 'string' ? requestId : String(requestId ?? '');
   const path = `${JOIN_STATUS_PATH}?requestId=${encodeURIComponent(id)}`;

@@ -10,6 +10,7 @@ import type { FileOffer } from '../shared/records.js';
 import { grantDesktopAccess, resolveIpv4, type ResolveIpv4 } from './admissions.js';
 import { pollJoinRequestStatus, requestJoinRoom, type JoinClientOptions } from './join-clients.js';
 import type { RoomState } from './room-state.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 type Logger = Pick<Console, 'error'>;
 
@@ -34,10 +35,6 @@ export interface RoomCommandDeps {
   log?: Logger;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function roomCommands(deps: RoomCommandDeps): Pick<OwnerHandlers<4>, RoomChannel> {
   const { state } = deps;
   const log = deps.log ?? console;
@@ -50,8 +47,8 @@ export function roomCommands(deps: RoomCommandDeps): Pick<OwnerHandlers<4>, Room
         state.setOfferedFiles(Array.isArray(offers) ? (offers as FileOffer[]) : []);
         return { success: true };
       } catch (error) {
-        log.error('[Register Desktop Files Error]:', messageOf(error));
-        return { success: false, error: messageOf(error) };
+        log.error('[Register Desktop Files Error]:', errorMessage(error, String(error)));
+        return { success: false, error: errorMessage(error, String(error)) };
       }
     },
     'clear-desktop-peer': () => {
@@ -59,7 +56,7 @@ export function roomCommands(deps: RoomCommandDeps): Pick<OwnerHandlers<4>, Room
         state.clearPeers();
         return { success: true };
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorMessage(error, String(error)) };
       }
     },
     'clear-desktop-peers': () => {

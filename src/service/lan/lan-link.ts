@@ -26,6 +26,7 @@ import { PairingState } from './pairing.js';
 import { landingPageGroup, phoneRouteGroup, pairingRouteGroup } from './phone-routes.js';
 import { LanScanner } from './scans.js';
 import { acceptUdpPairRequest } from './udp-pairing.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -219,10 +220,6 @@ export class LanLink {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
-
 /** The bridge commands of the LAN link. */
 export function lanCommands(lan: LanLink) {
   return {
@@ -235,7 +232,7 @@ export function lanCommands(lan: LanLink) {
         lan.clearMobileSession();
         return { success: true };
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorMessage(error, String(error)) };
       }
     },
     'get-local-server-port': () => lan.serverPort(),
