@@ -12,10 +12,21 @@ export interface FeedbackRoute {
   readonly posts: number;
   /** The status answered to a post with the right secret; 201 unless set. */
   status: number;
+  /** Forgets the posts and reports, and answers 201 again. */
+  reset(): void;
 }
 
 export function addFeedbackRoute(cloud: FakePeer, appSecret: string): FeedbackRoute {
-  const route = { reports: [] as Record<string, unknown>[], posts: 0, status: 201 };
+  const route = {
+    reports: [] as Record<string, unknown>[],
+    posts: 0,
+    status: 201,
+    reset() {
+      route.reports.length = 0;
+      route.posts = 0;
+      route.status = 201;
+    },
+  };
   cloud.route('POST', '/api/feedback', async (req, res) => {
     route.posts++;
     if (req.headers['x-app-secret'] !== appSecret) return sendJson(res, 403, { success: false, message: 'Unknown application.' });
