@@ -4,7 +4,7 @@
 // was typed (in memory, never stored) and shows the outcome.
 
 import type { AccountClient, AccountUser, AuthResult, CodePurpose } from '../shell/account-client.js';
-import type { Clock, TimerHandle } from '../shell/effects.js';
+import type { Clock } from '../../shared/clock.js';
 import type { AuthMode } from './screen-props.js';
 import { codeDigits, isValidEmail } from '../../shared/screens/form-input.js';
 import { Countdown, SnapshotStore } from './snapshot-store.js';
@@ -174,7 +174,7 @@ export class AuthFormController {
   readonly store: SnapshotStore<AuthFormState>;
   private readonly codeCountdown: Countdown;
   private readonly resetCountdown: Countdown;
-  private readonly closeTimers = new Set<TimerHandle>();
+  private readonly closeTimers = new Set<unknown>();
   /** Grows with every Google sign-in started, so that only the newest one answers. */
   private googleRun = 0;
   private stopListening: (() => void) | null = null;

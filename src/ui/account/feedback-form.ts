@@ -16,7 +16,8 @@ import {
 } from '../../shared/feedback.js';
 import { isValidEmail } from '../../shared/screens/form-input.js';
 import type { AccountClient } from '../shell/account-client.js';
-import type { Clock, Http, ScreenEffects, TimerHandle } from '../shell/effects.js';
+import type { ZorvaneApi } from '../../shared/bridge/naming.js';
+import type { Clock } from '../../shared/clock.js';
 import { SnapshotStore } from './snapshot-store.js';
 
 export const FEEDBACK_SENTENCES = {
@@ -38,11 +39,11 @@ export interface FeedbackFormState {
 }
 
 export interface FeedbackFormDeps {
-  http: Http;
+  http: { fetch(url: string, init?: RequestInit): Promise<Response> };
   clock: Clock;
   account: Pick<AccountClient, 'getApiBaseUrl'>;
   settings: Pick<ScreenSettings, 'feedbackEndpoints' | 'supportEmail' | 'feedbackPlaceholderEmail' | 'appSecret'>;
-  bridge: ScreenEffects['bridge'];
+  bridge(): Partial<ZorvaneApi> | null;
   /** The screens' user-agent text. */
   userAgent: string;
   log?: Pick<Console, 'warn'>;
@@ -64,7 +65,7 @@ export class FeedbackFormController {
     acceptedAt: 0,
     cooldownLeft: 0,
   });
-  private ticker: TimerHandle | null = null;
+  private ticker: unknown = null;
 
   constructor(private readonly deps: FeedbackFormDeps) {}
 

@@ -2,7 +2,7 @@
 // so that React reads it with `useSyncExternalStore`; and the one-second
 // countdowns of the dialogs.
 
-import type { Clock, TimerHandle } from '../shell/effects.js';
+import type { Clock } from '../../shared/clock.js';
 
 export class SnapshotStore<State extends object> {
   private state: State;
@@ -31,7 +31,7 @@ export class SnapshotStore<State extends object> {
 
 /** A one-second countdown on the screens' clock: it falls to 0 and stops there. */
 export class Countdown {
-  private timer: TimerHandle | null = null;
+  private timer: unknown = null;
 
   constructor(
     private readonly clock: Pick<Clock, 'setInterval' | 'clearInterval'>,
