@@ -418,9 +418,13 @@ describe('account screens against fakes', () => {
     });
   });
 
-  it('draws every dialog in both themes', async () => {
+  it('names every dialog by its title and draws it in both themes', async () => {
+    const titles = { auth: 'Sign In to Zorvane', feedback: 'Report a Bug / Feedback', privacy: 'Security & Privacy Policy', profile: null };
     for (const view of ['auth', 'feedback', 'privacy', 'profile'] as const) {
       await open({ view });
+      const title = titles[view];
+      if (title)
+        assert.equal(await page.getByRole('dialog', { name: title, exact: true }).count(), 1, `the ${view} dialog is named by its title`);
       for (const theme of ['dark', 'light']) {
         await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
         await page.screenshot({ path: join(ARTIFACTS, `${view}-${theme}.png`), fullPage: true });

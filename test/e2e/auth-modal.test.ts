@@ -410,5 +410,52 @@ describe('sign-in dialog against the fake cloud', () => {
     await button('Verifying Code...').waitFor();
     await page.clock.runFor(12_000);
     await shows('error', 'Connection timed out.');
+    cloud.fault('POST', '/api/user/verify-otp-login', null);
+    await page.close();
+
+    const resetting = 'reset-table@example.com';
+    accounts.accounts.set(resetting, { ...accounts.accounts.get(ADA.email)!, email: resetting });
+    await open();
+    await button('Forgot Password?').click();
+    await field('Email Address').fill(resetting);
+    await button('Send Reset Code').click();
+    await shows('success', 'Password reset code sent to your email.');
+    await field('Enter 6-Digit Reset Code').fill(accounts.lastCode(resetting) === '000000' ? '111111' : '000000');
+    await field(/^New Password/).fill('another-1');
+    await field('Confirm New Password').fill('another-1');
+    const outcomes: [string, () => void, string][] = [
+      ['refused', () => {}, 'That code is not right.'],
+      ['html', () => accounts.captivePortal(true), 'Password reset failed.'],
+      ['time-out', () => cloud.fault('POST', '/api/user/reset-password', { hang: true }), 'Connection timed out.'],
+    ];
+    for (const [kind, arrange, expected] of outcomes) {
+      arrange();
+      await button('Reset Password & Sign In').click();
+      if (kind === 'time-out') {
+        await button('Resetting Password...').waitFor();
+        await page.clock.runFor(12_000);
+      }
+      await shows('error', expected);
+      accounts.captivePortal(false);
+    }
+    cloud.fault('POST', '/api/user/reset-password', null);
+
+    // The resend of the reset code, once its countdown has run out.
+    await page.clock.runFor(60_000);
+    const resend = [
+      ['refused', () => {}, 'Please wait before requesting another code.'],
+      ['html', () => accounts.captivePortal(true), 'Failed to send password reset code.'],
+      ['time-out', () => cloud.fault('POST', '/api/user/forgot-password', { hang: true }), 'Connection timed out.'],
+    ] as const;
+    for (const [kind, arrange, expected] of resend) {
+      arrange();
+      await button('Didn’t receive code? Resend Code').click();
+      if (kind === 'time-out') {
+        await button('Sending…').waitFor();
+        await page.clock.runFor(12_000);
+      }
+      await shows('error', expected);
+      accounts.captivePortal(false);
+    }
   });
 });
