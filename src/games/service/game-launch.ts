@@ -6,6 +6,7 @@
 
 import { spawn } from 'node:child_process';
 import { encodePowerShell } from '../../platform/data-protection.js';
+import { RUNNER_SENTENCES } from '../../platform/windows-sharing/messages.js';
 import { windowsPowerShellPath } from '../../platform/windows-sharing/powershell-path.js';
 import { quotePowerShell } from '../../platform/windows-sharing/quote.js';
 import { processExitCode } from '../shared/sentences.js';
@@ -45,9 +46,11 @@ export function startProcessCommand(start: GameStart): string {
   return start.args.length === 0 ? command : `${command} -ArgumentList @(${start.args.map(quotePowerShell).join(',')})`;
 }
 
-export function powerShellFallback(env: NodeJS.ProcessEnv = process.env): FallbackStart {
+export function powerShellFallback(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): FallbackStart {
   return (start) =>
     new Promise((resolve, reject) => {
+      // Elsewhere the Windows path is no path at all, and nothing of that name may answer for it.
+      if (platform !== 'win32') return reject(new Error(RUNNER_SENTENCES.cannotStart));
       const child = spawn(
         windowsPowerShellPath(env),
         ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(startProcessCommand(start))],

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 import type { GameLibraryEntry } from '../shared/records.js';
 import { GAME_SENTENCES, executableNotFound } from '../shared/sentences.js';
-import { startProcessCommand, type GameStart } from './game-launch.js';
+import { powerShellFallback, startProcessCommand, type GameStart } from './game-launch.js';
 import { GameStationManager, LIBRARY_FILE, type GameStationOptions } from './game-library.js';
 import { writeJsonAtomic } from './write-json-atomic.js';
 
@@ -392,5 +392,13 @@ describe('game library: launching', () => {
       },
     });
     assert.deepEqual(await failing.getCaptureSources(), []);
+  });
+});
+
+describe('the Start-Process fallback', () => {
+  it('does not start anything outside Windows', async () => {
+    await assert.rejects(powerShellFallback({}, 'linux')({ exePath: '/bin/true', args: [], cwd: '/' }), {
+      message: 'Could not start Windows PowerShell.',
+    });
   });
 });

@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import { installFakePowerShell, recordedRuns, type FakeHost, type FakePlay } from '../../../test/fakes/fake-powershell.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import { RUNNER_SENTENCES, WINDOWS_SHARE_FALLBACK, windowsShareMessages } from './messages.js';
+import { publishScript } from './scripts.js';
 import { createPowerShellRunner, elevatedWrapper, ELEVATED_FOLDER_PREFIX, MAX_OUTPUT_BYTES, type RunnerOptions } from './runner.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zorvane-powershell-'));
@@ -112,7 +113,13 @@ describe('runElevatedPowerShell', () => {
 
   it('refuses a command line over the Windows limit before anything is made or asked', async () => {
     const { runner, runs, leftovers } = windowsHost([{ kind: 'elevate', result: '{"ok":true}' }]);
-    await assert.rejects(runner.runElevatedPowerShell(`'${'x'.repeat(13_000)}'`), { message: WINDOWS_SHARE_FALLBACK });
+    const deep = publishScript({
+      name: 'ZVNGame_0123456789abcdef',
+      folder: `C:\\${'g'.repeat(12_000)}`,
+      account: 'LAB\\tom',
+      appPort: 5000,
+    });
+    await assert.rejects(runner.runElevatedPowerShell(deep), { message: WINDOWS_SHARE_FALLBACK });
     assert.deepEqual([runs(), leftovers()], [[], []]);
     assert.ok(elevatedWrapper('x', 'r').includes("'r'"));
   });
