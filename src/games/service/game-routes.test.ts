@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request, type ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { serveToPretendCallers, type PretendCallerServer } from '../../../test/helpers/pretend-callers.js';
 import { createLanRequestHandler } from '../../service/lan/lan-server.js';
@@ -113,5 +114,51 @@ describe('game routes', () => {
     };
     assert.deepEqual(await headers('/api/games/lan-library'), [200, 'no-store']);
     assert.deepEqual(await headers('/api/games/lan-info'), [404, 'no-store']);
+  });
+
+  it('writes nothing when the caller has gone before the list was read', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const drives = {
+      async getHostedGames() {
+        await held;
+        return [GAME];
+      },
+      async getLanDriveDetails() {
+        return null;
+      },
+    };
+    const inner = createLanRequestHandler({
+      groups: { games: handleGameRoutes({ drives, log: { warn() {} } }) },
+      deviceName: 'Lab',
+      port: () => 5000,
+      ownHostName: 'lab',
+    });
+    let handled: Promise<void> | undefined;
+    let response: ServerResponse | undefined;
+    const gone = await serveToPretendCallers((req, res) => {
+      response = res;
+      handled = inner(req, res);
+      return handled;
+    });
+    try {
+      const req = request({
+        host: '127.0.0.1',
+        port: gone.port,
+        path: '/api/games/lan-library',
+        agent: false,
+        headers: { 'x-test-from': CLIENT },
+      });
+      req.on('error', () => undefined);
+      req.end();
+      while (!handled) await new Promise((resolve) => setImmediate(resolve));
+      req.destroy();
+      while (!response!.destroyed) await new Promise((resolve) => setImmediate(resolve));
+      release();
+      await handled;
+      assert.equal(response!.headersSent, false);
+    } finally {
+      await gone.close();
+    }
   });
 });

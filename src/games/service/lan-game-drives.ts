@@ -22,7 +22,14 @@ type Library = Pick<GameStationManager, 'getGames' | 'getGameById' | 'updateGame
 
 /** The host account as "<domain>\<user>": USERDOMAIN, else the computer's name, and the service's user. */
 export function hostAccount(env: NodeJS.ProcessEnv = process.env): string {
-  return `${env['USERDOMAIN'] || hostname()}\\${userInfo().username}`;
+  let user: string;
+  try {
+    user = userInfo().username;
+  } catch {
+    // No account record for this process (a bare container): the environment's name.
+    user = env['USERNAME'] || env['USER'] || '';
+  }
+  return `${env['USERDOMAIN'] || hostname()}\\${user}`;
 }
 
 export interface LanGameDriveOptions {
