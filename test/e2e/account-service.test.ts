@@ -82,12 +82,15 @@ describe('account screens against the service', () => {
       .map((line) => JSON.parse(line) as { action: string; target: string });
   }
 
-  async function nextOpening(after: number): Promise<string> {
-    for (;;) {
+  /** The address of the opening after the first `after` ones, once the service has recorded it. */
+  async function nextOpening(after: number, timeoutMs = 15_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
       const all = opened();
       if (all.length > after) return all[after]!.target;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    throw new Error(`The service opened nothing after the first ${after} openings.`);
   }
 
   async function toProfile(): Promise<void> {
