@@ -70,7 +70,7 @@ describe('download progress of a peer offer', () => {
     { name: 'error', fields: { status: 'error', error: 'Disk full.' }, status: 'error', percent: 50, speed: 0 },
     {
       name: 'the paused flag wins over the engine',
-      fields: { status: 'completed' },
+      fields: { status: 'completed', bytesReceived: 100 },
       flags: { dtd_folder: 'paused' },
       status: 'paused',
       percent: 67,
