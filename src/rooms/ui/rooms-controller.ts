@@ -18,8 +18,7 @@ import {
   DEFAULT_PROFILE_AVATAR,
   DEFAULT_PROFILE_COLOR,
 } from '../../shared/screens/local-profile.js';
-import { isSuccessStatus, type HttpEnvironment } from '../../ui/phone/http-environment.js';
-import { fetchJsonWithTimeout, watchSession } from '../../ui/phone/session-watch.js';
+import { fetchJsonWithTimeout, isSuccessStatus, watchSession, type HttpEnvironment } from '../../ui/shell/peer-http.js';
 import { peerName } from '../shared/names.js';
 import type { DesktopChatMessage, DesktopPeer, HostedRoom, JoinRequest, PeerEvent } from '../shared/records.js';
 import { DESKTOP_OWNER_ID, mapDownloadProgress, type ItemOfferEntry, type StopFlag } from './download-progress.js';
