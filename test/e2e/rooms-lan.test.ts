@@ -1,0 +1,146 @@
+// Two PCs of a test LAN join by room code through their PC-to-PC screens: in
+// each host the real service with its LAN surface and a real Chromium as its
+// main window. The runner only orchestrates; every packet stays between the
+// test hosts.
+
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { CROSS_ORIGIN_FLAGS, confineRequests } from '../helpers/window-cors.js';
+import { startAgent, type Agent } from '../lan/agents.js';
+import { launchChromiumInHost } from '../lan/chromium.js';
+import { startLeakWatch, type LeakWatch } from '../lan/leak-watch.js';
+import { LAN_PREFIX, createTestLan, testLanUnavailable, type TestHost, type TestLan } from '../lan/netns.js';
+
+const SERVICE_ROLE = new URL('../lan/service-role.js', import.meta.url);
+/** Screenshots for reviewers; the folder is ignored by git. */
+const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
+const unavailable = testLanUnavailable();
+
+interface Pc {
+  service: Agent;
+  browser: Browser;
+  page: Page;
+  ip: string;
+}
+
+async function passSplash(page: Page): Promise<void> {
+  await page.locator('nav.side-nav').waitFor();
+  await page.evaluate(() => document.querySelector('.splash')?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  await page.locator('.splash').waitFor({ state: 'detached' });
+}
+
+async function openRoomsScreen(host: TestHost, deviceName: string): Promise<Pc> {
+  const service = await startAgent(host, SERVICE_ROLE, { settings: { deviceName }, bridge: false });
+  await service.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
+  // The main window may read other PCs' answers across origins; a page opened by the test gets that from a switch.
+  const browser = await launchChromiumInHost(host, CROSS_ORIGIN_FLAGS);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await confineRequests(context, (name) => name.startsWith(`${LAN_PREFIX}.`) || name === '127.0.0.1');
+  const page = await context.newPage();
+  await page.goto(await service.call<string>('launchUrl'));
+  await passSplash(page);
+  await page.locator('[data-section="desktop"]').click();
+  await page.locator('.d2d-screen').waitFor();
+  return { service, browser, page, ip: host.ip };
+}
+
+/** The six digits of the room code the screen shows. */
+async function shownCode(page: Page): Promise<string> {
+  const code = await page.getByTestId('room-code').textContent();
+  return (code ?? '').replace(/\s/g, '');
+}
+
+function notice(page: Page, text: string) {
+  return page.locator('.d2d-notice-text', { hasText: text });
+}
+
+describe('the PC-to-PC screens of two PCs in a test LAN', { skip: unavailable ?? false }, () => {
+  let lan: TestLan;
+  let leaks: LeakWatch | string;
+  let host: Pc;
+  let studio: Pc;
+
+  before(async () => {
+    leaks = await startLeakWatch();
+    lan = createTestLan(2);
+    [host, studio] = await Promise.all([openRoomsScreen(lan.hosts[0]!, 'Lab PC'), openRoomsScreen(lan.hosts[1]!, 'Studio box')]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+
+  after(async () => {
+    await Promise.allSettled([host?.browser.close(), studio?.browser.close()]);
+    await Promise.allSettled([host?.service.close(), studio?.service.close()]);
+    lan?.close();
+    if (typeof leaks === 'object') {
+      const seen = await leaks.stop();
+      assert.deepEqual(seen, [], 'nothing of the test LAN reached the machine’s own network');
+    }
+  });
+
+  let hostCode = '';
+  let studioCode = '';
+
+  it('starts each PC with one room, its own code and the profile name as the service’s device name', async (t) => {
+    if (typeof leaks === 'string') t.diagnostic(`leak watch off: ${leaks}`);
+    hostCode = await shownCode(host.page);
+    studioCode = await shownCode(studio.page);
+    assert.match(hostCode, /^[1-9]\d{5}$/);
+    assert.notEqual(hostCode, studioCode);
+    assert.equal(await host.page.locator('.d2d-tab').count(), 1);
+    await host.page.getByText('Ready to Connect up to 250 PCs').waitFor();
+    assert.equal(await host.page.evaluate(() => window.zorvaneAPI.getDeviceName()), 'My Workstation');
+    await host.page.getByText(`IP: ${host.ip}:5000`).waitFor();
+
+    await studio.page.getByRole('button', { name: 'Rename' }).click();
+    await studio.page.getByLabel('Workstation name').fill('Studio PC');
+    await studio.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await notice(studio.page, 'Workstation renamed to "Studio PC"!').waitFor();
+    assert.equal(await studio.page.evaluate(() => window.zorvaneAPI.getDeviceName()), 'Studio PC');
+  });
+
+  it('lets the studio join the host’s room by code once the host accepts on its page', async () => {
+    await studio.page.getByLabel('Room code to join').fill(`${hostCode.slice(0, 3)}-${hostCode.slice(3)}`);
+    await studio.page.getByRole('button', { name: 'Join', exact: true }).click();
+
+    const request = host.page.locator('.d2d-request');
+    await request.waitFor({ timeout: 20_000 });
+    assert.equal((await request.locator('span').first().textContent())?.trim(), `Studio PC (${studio.ip}) requested to join Room 1`);
+    await notice(studio.page, 'Waiting for the host to approve this connection…').waitFor();
+    await request.getByRole('button', { name: 'Accept & Connect' }).click();
+
+    await notice(host.page, `Connected with Studio PC (${studio.ip})!`).waitFor({ timeout: 15_000 });
+    await notice(studio.page, `Successfully joined room ${hostCode}! Inherited Host limits and synchronized view active.`).waitFor({
+      timeout: 15_000,
+    });
+    assert.equal(await studio.page.getByText('Joined Room:').count(), 1);
+    assert.equal(await shownCode(studio.page), hostCode);
+    await studio.page.locator(`.d2d-peer-card[data-peer-id="${host.ip}:5000"]`).getByText('My Workstation').waitFor();
+    await host.page.locator(`.d2d-peer-card[data-peer-id="${studio.ip}:5000"]`).getByText('Studio PC').waitFor();
+    await host.page.screenshot({ path: join(ARTIFACTS, 'rooms-host-with-peer.png') });
+    await studio.page.screenshot({ path: join(ARTIFACTS, 'rooms-studio-joined.png') });
+  });
+
+  it('leaves again: the studio is back in its own room and the host’s service lists no peer', async () => {
+    await studio.page.getByRole('button', { name: 'Leave', exact: true }).click();
+    await notice(studio.page, `Left room ${hostCode}. Returned to your room (Room 1).`).waitFor();
+    assert.equal(await shownCode(studio.page), studioCode);
+    await host.page.getByText('Ready to Connect up to 250 PCs').waitFor({ timeout: 10_000 });
+    assert.deepEqual(await host.page.evaluate(() => window.zorvaneAPI.getDesktopPeers()), []);
+    assert.deepEqual(await studio.page.evaluate(() => window.zorvaneAPI.getDesktopPeers()), []);
+  });
+
+  it('keeps the rooms and the profile across a reload', async () => {
+    await studio.page.reload();
+    await passSplash(studio.page);
+    await studio.page.locator('.d2d-screen').waitFor();
+    assert.equal(await shownCode(studio.page), studioCode);
+    assert.equal(await studio.page.getByTestId('workstation-name').textContent(), 'Studio PC');
+    const stored = await studio.page.evaluate(() => JSON.parse(localStorage.getItem('zorvane_d2d_local_profile') ?? '{}'));
+    assert.equal(stored.name, 'Studio PC');
+    assert.match(String(stored.machineId), /^pc_[0-9a-z]+$/);
+  });
+});
