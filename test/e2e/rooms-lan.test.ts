@@ -1,6 +1,7 @@
-// Two PCs of a test LAN join by room code through their PC-to-PC screens: in
-// each host the real service with its LAN surface and a real Chromium as its
-// main window. The runner only orchestrates; every packet stays between the
+// PCs of a test LAN join each other's rooms through their PC-to-PC screens,
+// by code and from Active Rooms, and the mesh grows to a third PC: in each
+// host the real service with its LAN surface and a real Chromium as its main
+// window. The runner only orchestrates; every packet stays between the
 // test hosts.
 
 import assert from 'node:assert/strict';
@@ -58,22 +59,27 @@ function notice(page: Page, text: string) {
   return page.locator('.d2d-notice-text', { hasText: text });
 }
 
-describe('the PC-to-PC screens of two PCs in a test LAN', { skip: unavailable ?? false }, () => {
+describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable ?? false }, () => {
   let lan: TestLan;
   let leaks: LeakWatch | string;
   let host: Pc;
   let studio: Pc;
+  let desk: Pc;
 
   before(async () => {
     leaks = await startLeakWatch();
-    lan = createTestLan(2);
-    [host, studio] = await Promise.all([openRoomsScreen(lan.hosts[0]!, 'Lab PC'), openRoomsScreen(lan.hosts[1]!, 'Studio box')]);
+    lan = createTestLan(3);
+    [host, studio, desk] = await Promise.all([
+      openRoomsScreen(lan.hosts[0]!, 'Lab PC'),
+      openRoomsScreen(lan.hosts[1]!, 'Studio box'),
+      openRoomsScreen(lan.hosts[2]!, 'Desk box'),
+    ]);
     mkdirSync(ARTIFACTS, { recursive: true });
   });
 
   after(async () => {
-    await Promise.allSettled([host?.browser.close(), studio?.browser.close()]);
-    await Promise.allSettled([host?.service.close(), studio?.service.close()]);
+    await Promise.allSettled([host, studio, desk].map((pc) => pc?.browser.close()));
+    await Promise.allSettled([host, studio, desk].map((pc) => pc?.service.close()));
     lan?.close();
     if (typeof leaks === 'object') {
       const seen = await leaks.stop();
@@ -124,13 +130,48 @@ describe('the PC-to-PC screens of two PCs in a test LAN', { skip: unavailable ??
     await studio.page.screenshot({ path: join(ARTIFACTS, 'rooms-studio-joined.png') });
   });
 
-  it('leaves again: the studio is back in its own room and the host’s service lists no peer', async () => {
+  it('lets a third PC join from Active Rooms, and its mesh reaches the studio once the studio approves', async () => {
+    await desk.page.getByRole('button', { name: 'Active Rooms' }).click();
+    const dialog = desk.page.getByRole('dialog', { name: 'Active Rooms' });
+    await dialog.locator('.d2d-host[data-local="true"]').getByText('Hosted by You').waitFor();
+    const hostEntry = dialog.locator('.d2d-host', { hasText: `${host.ip}:5000` });
+    await hostEntry.waitFor({ timeout: 20_000 });
+    const row = hostEntry.locator('.d2d-room-row', { hasText: `[${hostCode}]` });
+    await row.getByText('1 PCs').waitFor();
+    await row.getByRole('button', { name: 'Join Room' }).click();
+    await row.getByText('Waiting Approval').waitFor();
+
+    const request = host.page.locator('.d2d-request', { hasText: `(${desk.ip})` });
+    await request.waitFor({ timeout: 10_000 });
+    await request.getByRole('button', { name: 'Accept & Connect' }).click();
+    await notice(desk.page, `Connected to Room 1 (${hostCode})!`).waitFor({ timeout: 15_000 });
+    assert.equal(await dialog.count(), 0, 'the dialog closed');
+
+    // The host named the studio among its members: the desk asks it too, and the studio's user decides.
+    const meshRequest = studio.page.locator('.d2d-request', { hasText: `(${desk.ip})` });
+    await meshRequest.waitFor({ timeout: 15_000 });
+    assert.match((await meshRequest.textContent()) ?? '', new RegExp(`requested to join Room ${hostCode}`));
+    await meshRequest.getByRole('button', { name: 'Accept & Connect' }).click();
+    await desk.page.locator(`.d2d-peer-card[data-peer-id="${studio.ip}:5000"]`).waitFor({ timeout: 15_000 });
+    await desk.page.locator(`.d2d-peer-card[data-peer-id="${host.ip}:5000"]`).waitFor();
+    await studio.page.locator(`.d2d-peer-card[data-peer-id="${desk.ip}:5000"]`).waitFor();
+    const deskPeers = await desk.page.evaluate(() => window.zorvaneAPI.getDesktopPeers());
+    assert.deepEqual(deskPeers.map((peer) => peer.id).sort(), [`${host.ip}:5000`, `${studio.ip}:5000`].sort());
+    await desk.page.screenshot({ path: join(ARTIFACTS, 'rooms-desk-mesh.png') });
+  });
+
+  it('leaves again: the studio is back in its own room and the host’s service lists it no more', async () => {
     await studio.page.getByRole('button', { name: 'Leave', exact: true }).click();
     await notice(studio.page, `Left room ${hostCode}. Returned to your room (Room 1).`).waitFor();
     assert.equal(await shownCode(studio.page), studioCode);
+    await host.page.locator(`.d2d-peer-card[data-peer-id="${studio.ip}:5000"]`).waitFor({ state: 'detached', timeout: 10_000 });
+    const peerIds = async (pc: Pc) => (await pc.page.evaluate(() => window.zorvaneAPI.getDesktopPeers())).map((peer) => peer.id);
+    assert.deepEqual(await peerIds(host), [`${desk.ip}:5000`]);
+    assert.deepEqual(await peerIds(studio), []);
+    await desk.page.locator(`.d2d-peer-card[data-peer-id="${studio.ip}:5000"]`).waitFor({ state: 'detached', timeout: 10_000 });
+    await desk.page.getByRole('button', { name: 'Leave', exact: true }).click();
     await host.page.getByText('Ready to Connect up to 250 PCs').waitFor({ timeout: 10_000 });
-    assert.deepEqual(await host.page.evaluate(() => window.zorvaneAPI.getDesktopPeers()), []);
-    assert.deepEqual(await studio.page.evaluate(() => window.zorvaneAPI.getDesktopPeers()), []);
+    assert.deepEqual(await peerIds(host), []);
   });
 
   it('keeps the rooms and the profile across a reload', async () => {
