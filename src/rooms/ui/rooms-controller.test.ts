@@ -483,6 +483,80 @@ describe('rooms screen: the bridge hookup', () => {
     assert.equal(rig.bridge.listeners('desktop-join-request-received'), 0);
   });
 
+  it('pushes own offers to a newly connected peer, and takes the transfer events of own and peer offers', async () => {
+    const rig = startRig();
+    await settle();
+    rig.controller.store.update({
+      ownOffers: [
+        {
+          id: 'dtd_1_0_a',
+          name: 'a.txt',
+          size: 3,
+          mime: 'text/plain',
+          path: '/home/me/a.txt',
+          scope: 'room_global',
+          targetRoomCode: '111111',
+        },
+        { id: 'dtd_1_1_b', name: 'b.txt', size: 4, path: '/home/me/b.txt', scope: 'targeted', targetPeerIp: '192.168.43.99' },
+        {
+          id: 'dtd_1_2_c',
+          name: 'pics',
+          size: 9,
+          isFolder: true,
+          fileCount: 1,
+          items: [{ id: 'fitem_1', name: 'pics/x.jpg', size: 9, path: '/home/me/pics/x.jpg' }],
+        },
+      ],
+    });
+    const peer = peerRecord(1);
+    const push = rig.peer.next((request) => request.method === 'POST' && request.url === `http://${peer.ip}:5000/api/desktop/files`);
+    rig.bridge.emit('desktop-peer-connected', peer);
+    const request = await push;
+    assert.equal(request.headers['x-desktop-token'], 'tok1');
+    const body = JSON.parse(request.body!);
+    assert.deepEqual([body.port, body.deviceName], [5000, 'My Workstation']);
+    assert.deepEqual(
+      body.files.map((offer: { id: string; scope: string }) => [offer.id, offer.scope]),
+      [
+        ['dtd_1_0_a', 'room_global'],
+        ['dtd_1_2_c', 'room_global'],
+      ],
+      'the offer targeted at another PC stays home',
+    );
+    assert.ok(!request.body!.includes('/home/me'), 'no local path leaves this PC');
+
+    const upload = {
+      fileId: 'fitem_1',
+      fileName: 'x.jpg',
+      bytesSent: 4,
+      totalBytes: 9,
+      percent: 44,
+      speedMBs: 1,
+      etaSeconds: 1,
+      status: 'uploading' as const,
+    };
+    rig.bridge.emit('upload-progress', upload);
+    rig.bridge.emit('upload-progress', { ...upload, fileId: 'someone-else' });
+    assert.deepEqual(Object.keys(rig.state().uploadProgress), ['fitem_1']);
+    rig.controller.itemToOffer.set('peer_file', { offerId: 'peer_file', totalBytes: 100, bytesBefore: 0, isFolder: false });
+    const progress = {
+      fileId: 'peer_file',
+      fileName: 'p',
+      bytesReceived: 40,
+      totalBytes: 100,
+      percent: 40,
+      speedMBs: 2,
+      etaSeconds: 3,
+      sampledAt: 1,
+      status: 'downloading' as const,
+    };
+    rig.bridge.emit('download-progress', { ...progress, ownerId: 'mobile' });
+    assert.deepEqual(rig.state().downloads, {});
+    rig.bridge.emit('download-progress', { ...progress, ownerId: 'desktop' });
+    assert.deepEqual(rig.state().downloads['peer_file'], { status: 'downloading', percent: 40, speedMBs: 2, etaSeconds: 3 });
+    rig.close();
+  });
+
   it('renames the workstation at every peer, with isHost false and the joined room while joined', async () => {
     const rig = startRig({ handlers: acceptingHost() });
     await settle();
