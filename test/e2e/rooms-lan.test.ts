@@ -174,6 +174,31 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     assert.deepEqual(await peerIds(host), []);
   });
 
+  it('connects by address into the other PC’s current room, and the other PC disconnects it', async () => {
+    await desk.page.getByRole('button', { name: 'Manual IP' }).click();
+    await desk.page.getByLabel('Address to connect to').fill(` ${studio.ip} `);
+    await desk.page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const request = studio.page.locator('.d2d-request', { hasText: `(${desk.ip})` });
+    await request.waitFor({ timeout: 15_000 });
+    assert.equal((await request.locator('span').first().textContent())?.trim(), `My Workstation (${desk.ip}) requested to join Room 1`);
+    await request.getByRole('button', { name: 'Accept & Connect' }).click();
+    await notice(studio.page, `Connected with My Workstation (${desk.ip})!`).waitFor({ timeout: 15_000 });
+    await desk.page.getByRole('button', { name: 'Manual IP' }).waitFor();
+    assert.equal(await desk.page.getByLabel('Address to connect to').count(), 0, 'the form is hidden once the connection returns');
+    const deskPeers = await desk.page.evaluate(() => window.zorvaneAPI.getDesktopPeers());
+    assert.deepEqual(
+      deskPeers.map((peer) => [peer.id, peer.roomCode]),
+      [[`${studio.ip}:5000`, studioCode]],
+    );
+    assert.equal(await desk.page.getByText('Joined Room:').count(), 0, 'a connect by address leaves the mode as it was');
+
+    await studio.page.locator(`.d2d-peer-card[data-peer-id="${desk.ip}:5000"]`).getByRole('button', { name: 'Disconnect' }).click();
+    await studio.page.getByText('Ready to Connect up to 250 PCs').waitFor({ timeout: 10_000 });
+    // The studio's goodbye reaches the desk's service, which drops it there too.
+    await desk.page.waitForFunction(async () => (await window.zorvaneAPI.getDesktopPeers()).length === 0, undefined, { polling: 100 });
+    assert.deepEqual(await desk.page.evaluate(() => window.zorvaneAPI.getDesktopPeers()), []);
+  });
+
   it('keeps the rooms and the profile across a reload', async () => {
     await studio.page.reload();
     await passSplash(studio.page);

@@ -154,8 +154,7 @@ export class RoomsController {
   private readonly watches = new Map<string, () => void>();
   private chatPollTimer: unknown = null;
   private lastPeerCount = 0;
-  private codeMarkTimer: unknown = null;
-  private addressMarkTimer: unknown = null;
+  private readonly markTimers = new Map<string, unknown>();
 
   constructor(private readonly deps: RoomsDependencies) {
     this.log = deps.log ?? consoleLog;
@@ -269,27 +268,23 @@ export class RoomsController {
 
   dismissNotice = (): void => this.store.update({ notice: null });
 
-  copyRoomCode = (): void => {
-    this.copy(currentRoomCode(this.state));
-    if (this.codeMarkTimer !== null) this.deps.clock.clearTimeout(this.codeMarkTimer);
-    this.store.update({ codeCopied: true });
-    this.codeMarkTimer = this.deps.clock.setTimeout(() => {
-      this.codeMarkTimer = null;
-      this.store.update({ codeCopied: false });
-    }, COPY_MARK_MS);
-    this.timeouts.add(this.codeMarkTimer);
-  };
+  copyRoomCode = (): void => this.copyWithMark(currentRoomCode(this.state), 'codeCopied');
 
-  copyLocalAddress = (): void => {
-    this.copy(`${lanAddress(this.state)}:${this.state.serverPort}`);
-    if (this.addressMarkTimer !== null) this.deps.clock.clearTimeout(this.addressMarkTimer);
-    this.store.update({ addressCopied: true });
-    this.addressMarkTimer = this.deps.clock.setTimeout(() => {
-      this.addressMarkTimer = null;
-      this.store.update({ addressCopied: false });
+  copyLocalAddress = (): void => this.copyWithMark(`${lanAddress(this.state)}:${this.state.serverPort}`, 'addressCopied');
+
+  private copyWithMark(value: string, mark: 'codeCopied' | 'addressCopied'): void {
+    this.copy(value);
+    const running = this.markTimers.get(mark);
+    if (running !== undefined) this.deps.clock.clearTimeout(running);
+    this.store.update({ [mark]: true });
+    const handle = this.deps.clock.setTimeout(() => {
+      this.timeouts.delete(handle);
+      this.markTimers.delete(mark);
+      this.store.update({ [mark]: false });
     }, COPY_MARK_MS);
-    this.timeouts.add(this.addressMarkTimer);
-  };
+    this.timeouts.add(handle);
+    this.markTimers.set(mark, handle);
+  }
 
   private copy(value: string): void {
     try {
@@ -856,8 +851,9 @@ export class RoomsController {
     }
     if (token === '') token = await this.askForApproval(api, base, room, signal);
 
-    const returnToken = await this.requireBridge(api?.grantDesktopAccess?.({ ip: host, port, room }));
-    await this.requireBridge(api?.registerDesktopFiles?.(this.state.ownOffers));
+    // A failing bridge step fails the attempt with its message.
+    const returnToken = await api?.grantDesktopAccess?.({ ip: host, port, room });
+    await api?.registerDesktopFiles?.(this.state.ownOffers);
 
     const state = this.state;
     const lan = lanAddress(state);
@@ -921,16 +917,11 @@ export class RoomsController {
       hostPrivileges: privileges,
     };
     this.addPeer(peer);
-    await this.requireBridge(api?.addDesktopPeer?.(peer));
+    await api?.addDesktopPeer?.(peer);
 
     await this.readChatHistory(peer, connectedRoom);
     this.expandMesh(reply['peers'], peer.id, givenRoom);
     return true;
-  }
-
-  /** A bridge step whose failure fails the attempt with its message. */
-  private async requireBridge<T>(work: Promise<T> | undefined): Promise<T | undefined> {
-    return work === undefined ? undefined : await work;
   }
 
   /** The join request and the wait for the host's answer; answers the admission token. */
