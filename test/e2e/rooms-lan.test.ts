@@ -41,6 +41,17 @@ async function openRoomsScreen(host: TestHost, deviceName: string): Promise<Pc> 
   const browser = await launchChromiumInHost(host, CROSS_ORIGIN_FLAGS);
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   await confineRequests(context, (name) => name.startsWith(`${LAN_PREFIX}.`) || name === '127.0.0.1');
+  // Every notice the screen shows, in order: one lasts only until an earlier notice's clear time comes.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { zvNotices: string[] }).zvNotices = seen;
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('.d2d-notice-text')) {
+        const text = element.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   const page = await context.newPage();
   await page.goto(await service.call<string>('launchUrl'));
   await passSplash(page);
@@ -55,8 +66,9 @@ async function shownCode(page: Page): Promise<string> {
   return (code ?? '').replace(/\s/g, '');
 }
 
-function notice(page: Page, text: string) {
-  return page.locator('.d2d-notice-text', { hasText: text });
+/** Resolves once the screen has shown this notice, however briefly. */
+async function sawNotice(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((wanted) => (window as unknown as { zvNotices: string[] }).zvNotices.includes(wanted), text, { timeout });
 }
 
 describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable ?? false }, () => {
@@ -104,7 +116,7 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     await studio.page.getByRole('button', { name: 'Rename' }).click();
     await studio.page.getByLabel('Workstation name').fill('Studio PC');
     await studio.page.getByRole('button', { name: 'Save', exact: true }).click();
-    await notice(studio.page, 'Workstation renamed to "Studio PC"!').waitFor();
+    await sawNotice(studio.page, 'Workstation renamed to "Studio PC"!');
     assert.equal(await studio.page.evaluate(() => window.zorvaneAPI.getDeviceName()), 'Studio PC');
   });
 
@@ -115,13 +127,11 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     const request = host.page.locator('.d2d-request');
     await request.waitFor({ timeout: 20_000 });
     assert.equal((await request.locator('span').first().textContent())?.trim(), `Studio PC (${studio.ip}) requested to join Room 1`);
-    await notice(studio.page, 'Waiting for the host to approve this connection…').waitFor();
+    await sawNotice(studio.page, 'Waiting for the host to approve this connection…');
     await request.getByRole('button', { name: 'Accept & Connect' }).click();
 
-    await notice(host.page, `Connected with Studio PC (${studio.ip})!`).waitFor({ timeout: 15_000 });
-    await notice(studio.page, `Successfully joined room ${hostCode}! Inherited Host limits and synchronized view active.`).waitFor({
-      timeout: 15_000,
-    });
+    await sawNotice(host.page, `Connected with Studio PC (${studio.ip})!`, 15_000);
+    await sawNotice(studio.page, `Successfully joined room ${hostCode}! Inherited Host limits and synchronized view active.`, 15_000);
     assert.equal(await studio.page.getByText('Joined Room:').count(), 1);
     assert.equal(await shownCode(studio.page), hostCode);
     await studio.page.locator(`.d2d-peer-card[data-peer-id="${host.ip}:5000"]`).getByText('My Workstation').waitFor();
@@ -144,7 +154,7 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     const request = host.page.locator('.d2d-request', { hasText: `(${desk.ip})` });
     await request.waitFor({ timeout: 10_000 });
     await request.getByRole('button', { name: 'Accept & Connect' }).click();
-    await notice(desk.page, `Connected to Room 1 (${hostCode})!`).waitFor({ timeout: 15_000 });
+    await sawNotice(desk.page, `Connected to Room 1 (${hostCode})!`, 15_000);
     assert.equal(await dialog.count(), 0, 'the dialog closed');
 
     // The host named the studio among its members: the desk asks it too, and the studio's user decides.
@@ -162,7 +172,7 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
 
   it('leaves again: the studio is back in its own room and the host’s service lists it no more', async () => {
     await studio.page.getByRole('button', { name: 'Leave', exact: true }).click();
-    await notice(studio.page, `Left room ${hostCode}. Returned to your room (Room 1).`).waitFor();
+    await sawNotice(studio.page, `Left room ${hostCode}. Returned to your room (Room 1).`);
     assert.equal(await shownCode(studio.page), studioCode);
     await host.page.locator(`.d2d-peer-card[data-peer-id="${studio.ip}:5000"]`).waitFor({ state: 'detached', timeout: 10_000 });
     const peerIds = async (pc: Pc) => (await pc.page.evaluate(() => window.zorvaneAPI.getDesktopPeers())).map((peer) => peer.id);
@@ -182,7 +192,7 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     await request.waitFor({ timeout: 15_000 });
     assert.equal((await request.locator('span').first().textContent())?.trim(), `My Workstation (${desk.ip}) requested to join Room 1`);
     await request.getByRole('button', { name: 'Accept & Connect' }).click();
-    await notice(studio.page, `Connected with My Workstation (${desk.ip})!`).waitFor({ timeout: 15_000 });
+    await sawNotice(studio.page, `Connected with My Workstation (${desk.ip})!`, 15_000);
     await desk.page.getByRole('button', { name: 'Manual IP' }).waitFor();
     assert.equal(await desk.page.getByLabel('Address to connect to').count(), 0, 'the form is hidden once the connection returns');
     const deskPeers = await desk.page.evaluate(() => window.zorvaneAPI.getDesktopPeers());
