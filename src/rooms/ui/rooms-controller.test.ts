@@ -454,7 +454,26 @@ describe('rooms screen: the bridge hookup', () => {
     await settle();
     const runs = () => rig.bridge.callsOf('get-local-ips').length;
     assert.equal(runs(), 2, 'the first run’s answers cause a second one');
-    assert.equal(rig.bridge.listeners('desktop-peer-connected'), 1, 'the old run’s subscriptions ended');
+    for (const event of [
+      'local-server-port-changed',
+      'desktop-peer-list-changed',
+      'desktop-peer-connected',
+      'desktop-peer-disconnected',
+      'desktop-host-renamed',
+      'desktop-room-renamed',
+      'upload-progress',
+      'download-progress',
+      'desktop-chat-message',
+    ] as const)
+      assert.equal(rig.bridge.listeners(event), 1, `${event}: the old run’s subscription ended`);
+    for (const channel of [
+      'get-local-server-port',
+      'get-device-name',
+      'get-max-desktop-peers',
+      'get-desktop-peers',
+      'get-desktop-chat-messages',
+    ] as const)
+      assert.equal(rig.bridge.callsOf(channel).length, 2, channel);
     rig.bridge.emit('local-server-port-changed', 5000);
     await settle();
     assert.equal(runs(), 2, 'an equal list and port start nothing');
