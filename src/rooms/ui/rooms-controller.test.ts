@@ -407,7 +407,7 @@ describe('rooms screen: peers and pinning', () => {
     await settle();
     scriptedHost(rig.peer);
     rig.controller.itemToOffer.set('fitem_1', { offerId: 'dtd_f', totalBytes: 10, bytesBefore: 0, isFolder: true });
-    rig.controller.runningDownloads.add('dtd_f');
+    rig.controller.offers.running.set('dtd_f', Promise.resolve());
     assert.equal(await rig.controller.connectToDesktop(HOST, '482913'), true);
     rig.bridge.emit('desktop-chat-message', { id: 'msg_1', senderId: 'x', senderName: 'X', text: 'hi', timestamp: 1 });
     assert.equal(rig.state().mode, 'joined');
