@@ -120,3 +120,14 @@ export class HostedRooms {
     this.scope.quiet(this.scope.deps.bridge()?.broadcastDesktopRoom?.(code), 'Could not announce the room');
   };
 }
+
+/** The room a join request names: one of this PC's rooms by its name, else "Room <code>". */
+export function requestedRoomName(hostedRooms: readonly { code: string; name: string }[], roomCode: string): string {
+  return hostedRooms.find((room) => room.code === roomCode)?.name ?? `Room ${roomCode}`;
+}
+
+/** A room tab's count: the peers of that room, a peer without a room counting in the first. */
+export function roomPeerCount(state: Pick<RoomScreenState, 'peers' | 'hostedRooms'>, code: string): number {
+  const fallback = state.hostedRooms[0]?.code;
+  return state.peers.filter((peer) => (peer.roomCode || fallback) === code).length;
+}
