@@ -113,7 +113,7 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     assert.equal(await host.page.evaluate(() => window.zorvaneAPI.getDeviceName()), 'My Workstation');
     await host.page.getByText(`IP: ${host.ip}:5000`).waitFor();
 
-    await studio.page.getByRole('button', { name: 'Rename' }).click();
+    await studio.page.getByRole('button', { name: 'Edit computer display name' }).click();
     await studio.page.getByLabel('Workstation name').fill('Studio PC');
     await studio.page.getByRole('button', { name: 'Save', exact: true }).click();
     await sawNotice(studio.page, 'Workstation renamed to "Studio PC"!');

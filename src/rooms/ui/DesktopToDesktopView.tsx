@@ -217,8 +217,14 @@ function Identity({ controller, state }: PartProps) {
           </button>
         </form>
       ) : (
-        <button type="button" className="d2d-button" onClick={() => controller.edit({ nameEditorOpen: true, nameField: state.deviceName })}>
-          Rename
+        <button
+          type="button"
+          className="d2d-button"
+          aria-label="Edit computer display name"
+          title="Edit computer display name"
+          onClick={() => controller.edit({ nameEditorOpen: true, nameField: state.deviceName })}
+        >
+          ✎
         </button>
       )}
       <button
