@@ -322,6 +322,7 @@ describe('offers, downloads and the chat of two PCs in a test LAN', { skip: unav
   it('saves the folder raw, paused on the way and resumed, item by item to equal files', async () => {
     await saver.page.getByRole('button', { name: 'Encrypted: ON' }).click();
     await saver.page.getByRole('button', { name: 'Turbo Raw: OFF' }).waitFor();
+    assert.equal(await saver.page.evaluate(() => localStorage.getItem('zorvane_local_encryption')), 'false');
     const row = cardOf(saver, offerer).locator('.d2d-file-row[data-file-name="album"]');
     throttle(offerer, true);
     try {

@@ -30,14 +30,16 @@ const etaText = (eta: number | undefined): string => (eta ? ` · ~${eta}s left` 
 function ScopeMenu({ controller, state, offer }: OfferPartProps & { offer: FileOffer }) {
   const room = selectedHostedRoom(state)?.name;
   const peers = roomPeers(state);
+  // A missing scope and "global" are served as the whole mesh.
+  const shown = offer.scope === 'targeted' || offer.scope === 'room_global' ? offer.scope : 'mesh_global';
   const current = (scope: string, peer?: DesktopPeer) =>
-    scope === 'targeted' ? offer.scope === 'targeted' && peer?.ip === offer.targetPeerIp : (offer.scope ?? 'mesh_global') === scope;
+    scope === 'targeted' ? shown === 'targeted' && peer?.ip === offer.targetPeerIp : shown === scope;
   return (
     <div className="d2d-scope-menu" role="menu">
       <button
         type="button"
         role="menuitem"
-        data-current={current('mesh_global') || offer.scope === undefined}
+        data-current={current('mesh_global')}
         onClick={() => void controller.offers.setOfferScope(offer.id, 'mesh_global')}
       >
         All Rooms (Global Mesh)

@@ -394,7 +394,7 @@ export class RoomOffers {
             size: Number(file.size) || 0,
             ...(file.mime ? { mime: file.mime } : {}),
           });
-        if (file.id && file.isLocal === false) return this.downloadTaggedFile(file as TaggedFile);
+        if (file.id && !file.isLocal) return this.downloadTaggedFile(file as TaggedFile);
         try {
           await api.openDownloadFolder?.(folder);
         } catch (error) {
