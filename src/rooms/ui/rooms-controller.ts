@@ -18,7 +18,7 @@ import {
   DEFAULT_PROFILE_AVATAR,
   DEFAULT_PROFILE_COLOR,
 } from '../../shared/screens/local-profile.js';
-import { fetchJsonWithTimeout, isSuccessStatus, watchSession, type HttpEnvironment } from '../../ui/shell/peer-http.js';
+import { fetchJsonWithTimeout, isSuccessStatus, watchSession } from '../../ui/shell/peer-http.js';
 import { peerName } from '../shared/names.js';
 import type { DesktopChatMessage, DesktopPeer, HostedRoom, JoinRequest, PeerEvent } from '../shared/records.js';
 import { DESKTOP_OWNER_ID, mapDownloadProgress, type ItemOfferEntry, type StopFlag } from './download-progress.js';
@@ -28,7 +28,7 @@ import { RoomChat } from './room-chat.js';
 import { RoomOffers } from './room-offers.js';
 import { isOwnEntry, isOwnWorkstation, meshMembersOnLan, normalizeTarget, type TargetAddress } from './peer-addresses.js';
 import { generateRoomCode, cryptoRandomValues, type RandomValues } from './room-codes.js';
-import type { RoomsScope } from './rooms-scope.js';
+import type { RoomsDependencies, RoomsLog, RoomsScope } from './rooms-scope.js';
 import {
   ROOM_SCREEN_SENTENCES as S,
   connectedToRoom,
@@ -53,7 +53,6 @@ import {
   selectedHostedRoom,
   type JoinAttemptStatus,
   type JoinedHostInfo,
-  type KeyStore,
   type NoticeType,
   type RoomScreenState,
 } from './room-screen-state.js';
@@ -76,31 +75,7 @@ export const MIN_MESH_PEERS = 2;
 export const MAX_MESH_PEERS = 50;
 export const NOTICE_MS = { joined: 4000, connected: 4000, left: 4000, ownWorkstation: 3500, renamed: 3000, accepted: 3500 } as const;
 
-export interface RoomsLog {
-  info(message: string): void;
-  warn(message: string): void;
-}
-
-/** Blocking boxes of the page (`window.alert`, `window.confirm`). */
-export interface RoomDialogs {
-  alert(message: string): void;
-  confirm(message: string): boolean;
-}
-
-export interface RoomsDependencies extends HttpEnvironment {
-  /** The command bridge, looked up at each use; null outside the main window. */
-  bridge(): Partial<ZorvaneApi> | null;
-  store: KeyStore;
-  clipboard: { writeText(text: string): Promise<void> };
-  dialogs: RoomDialogs;
-  log?: RoomsLog;
-  random?: RandomValues;
-  randomUUID?: () => string;
-  /** Scrolls the first card or row of a file (by id, else by name) into view and pulses it for `pulseMs`. */
-  focusFile?: (id: string, name: string, pulseMs: number) => void;
-  /** Scrolls a chat message's row into the middle of the list. */
-  scrollToMessage?: (id: string) => void;
-}
+export type { RoomDialogs, RoomsDependencies, RoomsLog } from './rooms-scope.js';
 
 const consoleLog: RoomsLog = {
   info: (message) => console.info(message),
