@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, type DragEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
-import { getDroppedFilePaths } from '../../ui/phone/dropped-paths.js';
+import { droppedPaths } from './dropped-files.js';
 import type { DesktopChatMessage } from '../shared/records.js';
 import { FileTypeIcon } from './FileTypeIcon.js';
 import { mentionsThisPc, renderChatMentions } from './chat-mentions.js';
@@ -295,7 +295,7 @@ export function ChatArea({ controller, state }: ChatPartProps) {
   }, [state.chatMessages, state.chatOpen]);
   const drop = (event: DragEvent) => {
     event.preventDefault();
-    void chat.dropFilesInChat(getDroppedFilePaths(event, controller.deps.bridge()), controller.offers.addFileOffers);
+    void chat.dropFilesInChat(droppedPaths(event, controller.deps.bridge()), controller.offers.addFileOffers);
   };
   if (!state.chatOpen) return null;
   return (

@@ -5,7 +5,7 @@
 // files, the chat and the notice.
 
 import { useEffect, useState, type DragEvent, type FormEvent } from 'react';
-import { getDroppedFilePaths } from '../../ui/phone/dropped-paths.js';
+import { droppedPaths } from './dropped-files.js';
 import type { DownloadFolderProps } from '../../ui/shell/shared-pieces.js';
 import { ChatArea } from './ChatParts.js';
 import { DeviceAvatarIcon } from './DeviceAvatarIcon.js';
@@ -289,7 +289,7 @@ function SharedFiles({ controller, state }: PartProps) {
   const drop = (event: DragEvent) => {
     event.preventDefault();
     setDragging(false);
-    void offers.dropFilesToOffer(getDroppedFilePaths(event, controller.deps.bridge()));
+    void offers.dropFilesToOffer(droppedPaths(event, controller.deps.bridge()));
   };
   return (
     <section

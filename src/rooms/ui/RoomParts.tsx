@@ -5,7 +5,7 @@
 
 import type { DragEvent, KeyboardEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
-import { getDroppedFilePaths } from '../../ui/phone/dropped-paths.js';
+import { droppedPaths } from './dropped-files.js';
 import type { DesktopPeer, HostedRoom, JoinRequest } from '../shared/records.js';
 import { PeerFileRow } from './OfferParts.js';
 import { requestedRoomName, roomPeerCount } from './hosted-rooms.js';
@@ -119,7 +119,7 @@ export function PinnedPeerCard({ controller, state, peer }: RoomPartProps & { pe
   const drop = (event: DragEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    void controller.offers.dropFilesToOffer(getDroppedFilePaths(event, controller.deps.bridge()), peer);
+    void controller.offers.dropFilesToOffer(droppedPaths(event, controller.deps.bridge()), peer);
   };
   return (
     <li className="d2d-peer-card" data-peer-id={peer.id} onDragOver={(event) => event.preventDefault()} onDrop={drop}>
