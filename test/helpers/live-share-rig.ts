@@ -93,6 +93,8 @@ export async function startLiveShareRig(options: { randomInt?: (max: number) => 
       req.on('response', resolve);
       req.on('error', reject);
     });
+    // A test that destroys its own request waits for no answer.
+    reply.catch(() => undefined);
     return { req, reply };
   };
   const send: LiveShareRig['send'] = async (method, path, options = {}) => {

@@ -41,7 +41,12 @@ type Logger = Pick<Console, 'log' | 'warn'>;
 
 export const LIVE_SHARE_PREFIX = '/api/p2p/';
 const PRIVATE_KEY_MEMBERS = ['encryptionSecret', 'privateKey', 'roomKey', 'key'];
-const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const UNSAFE_NAME_CHARACTERS = new Set(['<', '>', ':', '"', '/', '\\', '|', '?', '*']);
+
+/** A participant's file name with the characters a Windows name cannot hold, and control characters, as "_". */
+function safeFileName(name: string): string {
+  return [...name].map((character) => (UNSAFE_NAME_CHARACTERS.has(character) || character.charCodeAt(0) < 32 ? '_' : character)).join('');
+}
 
 export interface LiveShareRouteDeps extends StreamDeps {
   rooms: LiveRooms;
@@ -293,7 +298,7 @@ export function liveShareRouteGroups(deps: LiveShareRouteDeps): { expiry: RouteG
       const size = entry['size'];
       return {
         id: text(entry['id']) ?? `file_${now}_${index}`,
-        name: (text(entry['name']) ?? LIVE_SHARE_SENTENCES.unnamedFile).replace(UNSAFE_NAME_CHARACTERS, '_').slice(0, 255),
+        name: safeFileName(text(entry['name']) ?? LIVE_SHARE_SENTENCES.unnamedFile).slice(0, 255),
         size: typeof size === 'number' && Number.isSafeInteger(size) ? Math.max(0, size) : 0,
         mime: (text(entry['mime']) ?? 'application/octet-stream').slice(0, 100),
         isFolder: false,

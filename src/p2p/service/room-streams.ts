@@ -85,9 +85,9 @@ export function handlePush(deps: StreamDeps, { req, res, url }: StreamCall, room
   if (!deps.rooms.findRoomFile(room, fileId)) return sendEmpty(res, 404);
   let fromByte = leadingWhole(url.searchParams.get('fromByte'));
   if (fromByte === 0 && req.headers['x-from-byte'] !== undefined) fromByte = leadingWhole(req.headers['x-from-byte']);
-  let fromChunk = leadingWhole(url.searchParams.get('fromChunk'));
-  if (fromByte > 0 && fromChunk === 0) fromChunk = Math.floor(fromByte / CHUNK_BYTES);
-  else if (fromChunk > 0 && fromByte === 0) fromByte = fromChunk * CHUNK_BYTES;
+  // A push that names only its chunk starts at that chunk's first byte.
+  const fromChunk = leadingWhole(url.searchParams.get('fromChunk'));
+  if (fromByte === 0 && fromChunk > 0) fromByte = fromChunk * CHUNK_BYTES;
 
   const stream = new RelayStream(fromByte, RELAY_BUFFER_BYTES);
   installStream(room, fileId, stream);
