@@ -1,5 +1,6 @@
 // A throw-away certificate authority and server certificate for fakes served
-// over https. Made once per test process with openssl, for 127.0.0.1 and localhost.
+// over https. Made once per test process with openssl, for 127.0.0.1, localhost
+// and the hosts of the test LAN.
 
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
@@ -17,6 +18,9 @@ export interface TestCertificate {
 }
 
 let made: TestCertificate | undefined;
+
+/** Test-LAN hosts (192.168.43.11 on) that the certificate names beside loopback. */
+export const TEST_LAN_CERT_HOSTS = 20;
 
 export function testCertificate(): TestCertificate {
   if (made) return made;
@@ -38,7 +42,9 @@ export function testCertificate(): TestCertificate {
     'ca.pem',
   );
   run('req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', 'key.pem', '-out', 'server.csr');
-  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n');
+  // The hosts of the test LAN too, so that a fake cloud runs inside one of them.
+  const testLanHosts = Array.from({ length: TEST_LAN_CERT_HOSTS }, (_, i) => `IP:192.168.43.${11 + i}`).join(',');
+  writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=IP:127.0.0.1,DNS:localhost,${testLanHosts}\nbasicConstraints=CA:FALSE\n`);
   run(
     'x509',
     '-req',
