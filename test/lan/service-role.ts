@@ -117,6 +117,8 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       lines: () => service.lines,
       waitForLine: (match: string, timeoutMs = 10_000) => service.waitForLine(match, timeoutMs),
       launchUrl: () => service.launchUrl(),
+      /** The local key that the service gave its main window's page. */
+      localKey: () => connected().localKey,
       /** The status of a fresh request for the screens' page, over a connection of its own. */
       screensStatus: async () => {
         const response = await fetch(new URL('/', service.launchUrl()), { headers: { Connection: 'close' } });
