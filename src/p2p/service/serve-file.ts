@@ -16,7 +16,7 @@ import {
   isSaltHex,
   streamLength,
 } from '../../service/transfer/encrypted-stream.js';
-import { sharedFramePool, type FramePool } from '../../service/transfer/frame-pool.js';
+import { freeFrameBytes, sharedFramePool, type FramePool } from '../../service/transfer/frame-pool.js';
 import { LIVE_SHARE_SENTENCES, PLAIN_READ_BYTES } from '../shared/live-share.js';
 import type { LiveRooms, LiveShareRoom, RoomFileEntry } from './live-rooms.js';
 import type { StreamKeys } from './stream-key.js';
@@ -154,7 +154,11 @@ async function serveEncrypted(
   const cipher = pool.cipher(key);
   // Frames are sealed a few at a time on the pool and written in their order.
   const sealing: Promise<Buffer>[] = [];
-  const writeNext = async (): Promise<boolean> => write(await sealing.shift()!);
+  // A frame's memory goes back as soon as the socket took it, not at the next collection.
+  const writeNext = async (): Promise<boolean> => {
+    const frame = await sealing.shift()!;
+    return res.write(frame, () => freeFrameBytes(frame)) || (await waitForDrain(res));
+  };
   try {
     for (let index = offset / CHUNK_BYTES; index < count; index += 1) {
       const length = size === 0 ? 0 : chunkLengthAt(index, size);
