@@ -338,6 +338,24 @@ describe('live-share room streams', () => {
       res.destroy();
     });
 
+    it('keeps a room whose file is streaming, however long the stream runs', async () => {
+      const taker = pull();
+      taker.req.end();
+      await waiting(rig, 'relay');
+      const sender = push();
+      sender.req.write('a first piece');
+      const res = await taker.reply;
+      for (const minutes of [11, 30]) {
+        rig.timers.advance(minutes * 60_000);
+        const manifest = await rig.send('GET', `/api/p2p/manifest/${CODE}`, { from: LAN, headers: { 'x-receiver-id': 'phone' } });
+        assert.equal(manifest.status, 200, `after ${minutes} more minutes`);
+      }
+      sender.req.end(' and the last');
+      assert.equal((await bodyOf(res)).toString(), 'a first piece and the last');
+      rig.timers.advance(600_001);
+      assert.equal((await rig.send('GET', `/api/p2p/manifest/${CODE}`, { from: LAN })).status, 410, 'idle again, the room ends');
+    });
+
     it('refuses a 65th waiting pull of one room', async () => {
       const pulls = Array.from({ length: LIVE_SHARE_BOUNDS.waitingPullsPerRoom }, (_, i) => pull('', `r${i}`));
       rig.rooms.rooms.get(CODE)!.maxReceivers = 100;
