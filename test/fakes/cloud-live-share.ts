@@ -421,9 +421,15 @@ export function installCloudLiveShare(cloud: FakePeer, options: { now?: () => nu
         return sendJson(res, 200, { success: true });
       }
       relayed += bytes.length;
+      // A receiver that went away takes nothing more; the others go on at their own pace.
       await Promise.all(
         takers.map(
-          (taker) => new Promise<void>((resolve) => (taker.res.write(bytes) ? resolve() : taker.res.once('drain', () => resolve()))),
+          (taker) =>
+            new Promise<void>((resolve) => {
+              if (taker.res.destroyed || taker.res.write(bytes)) return resolve();
+              taker.res.once('drain', resolve);
+              taker.res.once('close', resolve);
+            }),
         ),
       );
     }

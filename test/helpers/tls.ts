@@ -22,8 +22,18 @@ let made: TestCertificate | undefined;
 /** Test-LAN hosts (192.168.43.11 on) that the certificate names beside loopback. */
 export const TEST_LAN_CERT_HOSTS = 20;
 
+/** Names a folder of a certificate made already (by the runner), which processes it starts use too. */
+export const TEST_TLS_DIR_VARIABLE = 'ZORVANE_TEST_TLS_DIR';
+
+function readMade(dir: string): TestCertificate {
+  const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+  return { ca: read('ca.pem'), cert: read('cert.pem'), key: read('key.pem'), dir };
+}
+
 export function testCertificate(): TestCertificate {
   if (made) return made;
+  const given = process.env[TEST_TLS_DIR_VARIABLE];
+  if (given) return (made = readMade(given));
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-tls-'));
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   run(
@@ -62,12 +72,7 @@ export function testCertificate(): TestCertificate {
     '-out',
     'cert.pem',
   );
-  made = {
-    ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
-    cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-    key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-    dir,
-  };
+  made = readMade(dir);
   return made;
 }
 

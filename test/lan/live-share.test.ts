@@ -17,8 +17,10 @@ import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
 import { createTestLan, testLanUnavailable, type TestHost, type TestLan } from './netns.js';
 import type { HttpAnswer } from './service-role.js';
+import { TEST_TLS_DIR_VARIABLE, testCertificate } from '../helpers/tls.js';
 
 const SERVICE_ROLE = new URL('./service-role.js', import.meta.url);
+const CLOUD_ROLE = new URL('../fakes/cloud-live-share-agent.js', import.meta.url);
 const unavailable = testLanUnavailable();
 const SALT = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const CODE = '517293';
@@ -32,6 +34,8 @@ describe('live-share rooms in a test LAN', { skip: unavailable ?? false }, () =>
   let hostA: Agent;
   let hostB: Agent;
   let hostBMachine: TestHost;
+  let cloud: Agent;
+  let cloudOrigin: string;
   let work: string;
   let direct: { path: string; bytes: Buffer };
   let relayed: { path: string; bytes: Buffer };
@@ -71,12 +75,18 @@ describe('live-share rooms in a test LAN', { skip: unavailable ?? false }, () =>
     };
     direct = write('direct.bin', randomBytes(4 * 524_288 + 4321));
     relayed = write('relayed.bin', randomBytes(3 * 524_288 + 99));
-    lan = createTestLan(2);
+    lan = createTestLan(3);
     hostBMachine = lan.hosts[1]!;
-    [hostA, hostB] = await Promise.all([
-      startAgent(lan.hosts[0]!, SERVICE_ROLE, { settings: { deviceName: 'Host A', downloadDir: join(work, 'a-downloads') } }),
-      startAgent(hostBMachine, SERVICE_ROLE, { settings: { deviceName: 'Host B', downloadDir: join(work, 'b-downloads') } }),
+    // The fake cloud in the third host, with a certificate the services trust.
+    const tls = testCertificate();
+    const trust = { NODE_EXTRA_CA_CERTS: join(tls.dir, 'ca.pem') };
+    const env = { ...trust, [TEST_TLS_DIR_VARIABLE]: tls.dir };
+    [hostA, hostB, cloud] = await Promise.all([
+      startAgent(lan.hosts[0]!, SERVICE_ROLE, { settings: { deviceName: 'Host A', downloadDir: join(work, 'a-downloads') }, env: trust }),
+      startAgent(hostBMachine, SERVICE_ROLE, { settings: { deviceName: 'Host B', downloadDir: join(work, 'b-downloads') }, env: trust }),
+      startAgent(lan.hosts[2]!, CLOUD_ROLE, {}, { env }),
     ]);
+    cloudOrigin = await cloud.call<string>('origin');
     await Promise.all([hostA, hostB].map((agent) => agent.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000')));
     baseA = `http://${lan.hosts[0]!.ip}:5000`;
     const created = await fromWindow('POST', '/api/p2p/create', {
@@ -93,7 +103,7 @@ describe('live-share rooms in a test LAN', { skip: unavailable ?? false }, () =>
   });
 
   after(async () => {
-    await Promise.allSettled([hostA?.close(), hostB?.close()]);
+    await Promise.allSettled([hostA?.close(), hostB?.close(), cloud?.close()]);
     lan?.close();
     if (work) rmSync(work, { recursive: true, force: true });
     if (typeof leaks === 'object') assert.deepEqual(await leaks.stop(), [], 'nothing of the test LAN reached the machine’s own network');
@@ -154,6 +164,53 @@ describe('live-share rooms in a test LAN', { skip: unavailable ?? false }, () =>
     });
     assert.equal(pushed['success'], true, JSON.stringify(pushed));
     assert.equal(sha256(readFileSync(await download)), sha256(relayed.bytes));
+  });
+
+  it('carries a room file through the fake cloud in a third host: whole, and refused with a flipped byte', async () => {
+    const room = await cloud.call<Record<string, unknown>>('create', {
+      encryption: 'pin-v3',
+      salt: SALT,
+      maxPeers: 5,
+      hostAuth: true,
+      files: [{ id: 'relayed', name: 'relayed.bin', size: relayed.bytes.length, mime: 'application/octet-stream' }],
+    });
+    const code = String(room['code']);
+    for (const [flipByteAt, fileName] of [
+      [null, 'from-cloud.bin'],
+      [40_000, 'tampered.bin'],
+    ] as const) {
+      await cloud.call('relay', null, flipByteAt);
+      const download = hostB
+        .call<string>('call', 'download-file', {
+          url: `${cloudOrigin}/api/p2p/stream/pull/${code}/relayed?receiverId=pc-b`,
+          fileName,
+          fileId: `relayed-${fileName}`,
+          ownerId: 'p2p',
+          roomPin: code,
+          p2pSalt: SALT,
+          totalBytes: relayed.bytes.length,
+        })
+        .then(
+          (path) => ({ path, error: '' }),
+          (error: Error) => ({ path: '', error: error.message }),
+        );
+      for (let tries = 0; (await cloud.call<number>('waitingPulls', code, 'relayed')) === 0; tries += 1) {
+        assert.ok(tries < 200, 'host B’s pull waits at the cloud');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await hostA.call('call', 'upload-file', {
+        uploadUrl: `${cloudOrigin}/api/p2p/stream/push/${code}/relayed?fromByte=0`,
+        filePath: relayed.path,
+        fileId: `push-${fileName}`,
+        fromByte: 0,
+        roomPin: code,
+        p2pSalt: SALT,
+      });
+      const outcome = await download;
+      if (flipByteAt === null) assert.equal(sha256(readFileSync(outcome.path)), sha256(relayed.bytes), outcome.error);
+      else assert.match(outcome.error, /Decryption failed\. The private key is incorrect or the file was modified\./);
+    }
+    await cloud.call('relay', null, null);
   });
 
   it('stores host B’s files without their paths and serves it none of this PC’s files', async () => {
