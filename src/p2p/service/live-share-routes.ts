@@ -10,8 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LanRequest, RouteGroup } from '../../service/lan/lan-server.js';
 import { sendJson } from '../../service/lan/lan-server.js';
 import { parseJsonBody, readRequestBody } from '../../service/lan/request-body.js';
-import { isSaltHex } from '../../service/transfer/encrypted-stream.js';
-import { CHUNK_BYTES } from '../../service/transfer/encrypted-stream.js';
+import { CHUNK_BYTES, isSaltHex } from '../../service/transfer/encrypted-stream.js';
 import { finiteNumber, isRecord, nonBlank, text, textOrNumber, type Json } from '../../shared/readers.js';
 import {
   HOST_RECEIVER_ID,
@@ -275,7 +274,7 @@ export function liveShareRouteGroups(deps: LiveShareRouteDeps): { expiry: RouteG
       senderDeviceName: room.senderDeviceName,
       files: withoutPaths(room.files),
       encryption: room.encryption,
-      salt: room.salt ?? '',
+      salt: room.salt,
       ...rooms.presence(room),
       createdAt: room.createdAt,
       maxReceivers: room.maxReceivers,
