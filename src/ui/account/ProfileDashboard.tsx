@@ -4,7 +4,7 @@
 // privacy policy and the feedback form.
 
 import { useEffect, useRef, useState } from 'react';
-import { LOCAL_PROFILE_KEY, withProfileName } from '../../shared/screens/local-profile-name.js';
+import { LOCAL_PROFILE_KEY, withProfileName } from '../../shared/screens/local-profile.js';
 import type { AccountUser } from '../shell/account-client.js';
 import { useEffects, type ScreenEffects } from '../shell/effects.js';
 import { CloseIcon, FolderIcon, FolderOpenIcon, UserIcon } from '../shell/icons.js';

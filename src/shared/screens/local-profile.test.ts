@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { withProfileName } from './local-profile-name.js';
+import { withProfileName } from './local-profile.js';
 
 describe('merging a display name into the stored local profile', () => {
   it('replaces only the name of a record, and starts a record from anything else', () => {
