@@ -141,6 +141,49 @@ describe('fake cloud live share', () => {
     assert.deepEqual((await call('GET', `/api/p2p/type/${code}`)).json(), { success: true, kind: 'files' });
   });
 
+  it('holds pulls and answers a stale list while the switches say so, and serves as a second registry', async () => {
+    const code = String((await createRoom())['code']);
+    live.staleFiles = true;
+    await call('GET', `/api/p2p/manifest/${code}`);
+    live.rooms.get(code)!.files.push({ id: 'f2', name: 'b', size: 1, mime: '' });
+    assert.equal(((await call('GET', `/api/p2p/manifest/${code}`)).json()['files'] as unknown[]).length, 1, 'the list as it was');
+    live.staleFiles = false;
+    live.holdPulls = true;
+    const held = send('GET', `/api/p2p/stream/pull/${code}/f1`);
+    held.req.end();
+    while ((live.rooms.get(code)!.pulls.get('f1')?.length ?? 0) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const unheard = await call('POST', `/api/p2p/stream/push/${code}/f1`, { 'content-type': 'application/octet-stream' }, 'lost');
+    assert.equal(unheard.json()['receivers'], 0, 'a held pull takes no push');
+    live.releasePulls();
+    await call('POST', `/api/p2p/stream/push/${code}/f1`, { 'content-type': 'application/octet-stream' }, 'kept');
+    const reply = await held.res;
+    const chunks: Buffer[] = [];
+    for await (const chunk of reply) chunks.push(chunk as Buffer);
+    assert.equal(Buffer.concat(chunks).toString(), 'kept');
+
+    const fallback = await startFakeCloud();
+    try {
+      installCloudLiveShare(fallback);
+      const made = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        const req = request(
+          `${fallback.origin}/api/p2p/create`,
+          { method: 'POST', ca: fallback.ca, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.on('data', (piece: Buffer) => (text += piece.toString()));
+            res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ encryption: 'pin-v3', salt: SALT, files: [{ id: 'f1' }] }));
+      });
+      assert.equal(made['success'], true);
+      assert.notEqual(fallback.origin, cloud.origin);
+    } finally {
+      await fallback.close();
+    }
+  });
+
   it('answers the statuses the switches set, as JSON or as an HTML page', async () => {
     live.set('create', { status: 503, times: 1 });
     assert.equal((await call('POST', '/api/p2p/create', {}, {})).status, 503);

@@ -436,6 +436,26 @@ describe('live-share room streams', () => {
     });
   });
 
+  it('answers a chunked push 500 when its stream goes away mid-body, and forgets the session', async () => {
+    const taker = rig.open('GET', `/api/p2p/stream/pull/${CODE}/relay`, { from: LAN });
+    taker.req.end();
+    await waiting(rig, 'relay');
+    const opening = rig.open('POST', `/api/p2p/stream/push-chunk/${CODE}/relay?chunk=0&totalChunks=2`, { from: LAN });
+    opening.req.write('part of the first stretch');
+    const res = await taker.reply;
+    await new Promise((resolve) => res.once('data', resolve));
+    res.destroy();
+    const answer = await opening.reply;
+    assert.deepEqual(
+      [answer.statusCode, JSON.parse((await bodyOf(answer)).toString())],
+      [500, { success: false, error: LIVE_SHARE_SENTENCES.streamWriteError }],
+    );
+    opening.req.destroy();
+    assert.equal(rig.rooms.pushStreams.size, 0);
+    const next = await rig.send('POST', `/api/p2p/stream/push-chunk/${CODE}/relay?chunk=1&totalChunks=2`, { from: LAN, body: 'x' });
+    assert.deepEqual([next.status, next.json()['error']], [409, LIVE_SHARE_SENTENCES.chunkedReset]);
+  });
+
   it('answers the byte routes’ refusals', async () => {
     const cases: { method: string; path: string; status: number; body: string }[] = [
       {
