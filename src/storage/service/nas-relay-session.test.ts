@@ -246,6 +246,25 @@ describe('Internet NAS relay sessions', () => {
     }
   });
 
+  it('lets one receiver join a PIN, and only while its lease lasts', async () => {
+    const pair = await openHost(relay);
+    const lease = relay.pinLeaseMs;
+    try {
+      const second = new NasRelayReceiver(createRelayClient(relay.base, { agent: relay.agent }), { log: quiet });
+      await assert.rejects(second.join(pair.host.pin), message(RELAY_SENTENCES.NOT_FOUND));
+      relay.pinLeaseMs = 0;
+      const late = await openHost(relay, false);
+      try {
+        await assert.rejects(late.receiver.join(late.host.pin), message(RELAY_SENTENCES.NOT_FOUND));
+      } finally {
+        await late.close();
+      }
+    } finally {
+      relay.pinLeaseMs = lease;
+      await pair.close();
+    }
+  });
+
   it('refuses a share name of 201 characters and closes its room', async () => {
     const pair = await openHost(relay, false);
     try {
