@@ -187,6 +187,19 @@ describe('Internet NAS relay sessions', () => {
       relay.doubleNextReply();
       await pair.receiver.rpc({ op: 'stat', path: '' });
       await assert.rejects(pair.receiver.rpc({ op: 'stat', path: '' }), message(NAS_SENTENCES.mismatch));
+      // A reply the relay lost: the read ends with the relay's refusal once it stops waiting.
+      const hold = relay.readHoldMs;
+      relay.readHoldMs = 50;
+      try {
+        relay.dropNextReply();
+        await assert.rejects(
+          pair.receiver.rpc({ op: 'stat', path: '' }),
+          (error: unknown) => (error as { status?: number }).status === 504,
+        );
+      } finally {
+        relay.readHoldMs = hold;
+      }
+      await pair.receiver.rpc({ op: 'stat', path: '' });
     } finally {
       await pair.close();
     }
