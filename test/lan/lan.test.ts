@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DiscoveredDevice, PairedPhone } from '../../src/shared/records/lan.js';
@@ -833,6 +833,98 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
           },
         ],
       );
+    });
+  });
+
+  describe('hosted games read from another host', () => {
+    // Host A is the third host (free once the rooms' studio has gone) with the scripted Windows sharing; host B the fourth.
+    let gameHost: Agent;
+    let gameHostIp: string;
+    let work: string;
+    let sharing: string;
+    let game: Record<string, unknown>;
+
+    /** One GET by curl from host B; answers the status and the parsed JSON body. */
+    function curlJson(url: string): { status: number; cacheControl: string | undefined; body: Record<string, unknown> } {
+      const out = lan.exec(lan.hosts[3]!, 'curl', ['-sS', '-D', '-', url]);
+      const [head, body] = out.split('\r\n\r\n');
+      const status = Number(head!.split(' ')[1]);
+      const cacheControl = /^cache-control: *(.*)$/im.exec(head!)?.[1]?.trim();
+      return { status, cacheControl, body: JSON.parse(body!) as Record<string, unknown> };
+    }
+
+    before(async () => {
+      work = mkdtempSync(join(tmpdir(), 'zorvane-lan-games-'));
+      const folder = join(work, 'Space Run');
+      mkdirSync(join(folder, 'bin'), { recursive: true });
+      writeFileSync(join(folder, 'bin', 'run.exe'), 'MZ');
+      sharing = join(work, 'windows-sharing.json');
+      writeFileSync(sharing, JSON.stringify({ localLetters: ['C'] }));
+      gameHostIp = lan.hosts[2]!.ip;
+      gameHost = await startAgent(lan.hosts[2]!, SERVICE_ROLE, { settings: { deviceName: 'Game PC', scriptedWindowsSharing: sharing } });
+      await gameHost.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
+      game = await gameHost.call<Record<string, unknown>>('call', 'games:add-game', {
+        exePath: join(folder, 'bin', 'run.exe'),
+        folderPath: folder,
+        title: 'Space Run',
+      });
+      // A game in the library of the service without the scripted sharing, which must still list nothing.
+      await service.call('call', 'games:add-game', { exePath: join(folder, 'bin', 'run.exe'), folderPath: folder });
+    });
+
+    after(async () => {
+      await gameHost?.close();
+      if (work) rmSync(work, { recursive: true, force: true });
+    });
+
+    it('publishes a game on host A and lets host B read the hosted list and its details, account name included', async () => {
+      const published = await gameHost.call<Record<string, unknown>>('call', 'games:lan-publish', game['id']);
+      const shareName = `ZVNGame_${createHash('sha256').update(String(game['id'])).digest('hex').slice(0, 16)}`;
+      const account = `${process.env['USERDOMAIN'] || hostname()}\\${userInfo().username}`;
+      assert.deepEqual(published, { id: game['id'], title: 'Space Run', shareName, exeRelative: 'bin\\run.exe', username: account });
+      const hosted = { id: game['id'], title: 'Space Run', shareName, exeRelative: 'bin\\run.exe', username: account, available: true };
+
+      const library = curlJson(`http://${gameHostIp}:5000/api/games/lan-library`);
+      assert.deepEqual([library.status, library.cacheControl, library.body], [200, 'no-store', { success: true, games: [hosted] }]);
+      const info = curlJson(`http://${gameHostIp}:5000/api/games/lan-info?gameId=${String(game['id'])}`);
+      assert.deepEqual(
+        [info.status, info.body],
+        [
+          200,
+          {
+            success: true,
+            info: {
+              ...hosted,
+              hostIp: gameHostIp,
+              serverPort: 5000,
+              sharePath: `\\\\${gameHostIp}\\${shareName}`,
+              executionDevice: 'receiver',
+            },
+          },
+        ],
+      );
+      const missing = curlJson(`http://${gameHostIp}:5000/api/games/lan-info`);
+      assert.deepEqual(
+        [missing.status, missing.body],
+        [404, { success: false, error: 'Game is not currently hosted or its files are unavailable.' }],
+      );
+
+      const calls = readFileSync(`${sharing}.log`, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.deepEqual(
+        calls.find((call) => call['operation'] === 'publish'),
+        { operation: 'publish', name: shareName, folder: game['folderPath'], account, appPort: 5000 },
+      );
+
+      await gameHost.call('call', 'games:lan-unpublish', game['id']);
+      assert.deepEqual(curlJson(`http://${gameHostIp}:5000/api/games/library`).body, { success: true, games: [] });
+    });
+
+    it('lists no games on a host without the scripted sharing', () => {
+      const library = curlJson(`http://${desktopIp}:5000/api/games/lan-library`);
+      assert.deepEqual([library.status, library.body], [200, { success: true, games: [] }]);
     });
   });
 

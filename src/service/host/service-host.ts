@@ -7,6 +7,7 @@
 
 import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { gamesSubsystem } from '../../games/service/subsystem.js';
 import { roomsSubsystem } from '../../rooms/service/subsystem.js';
 import { storageSubsystem } from '../../storage/service/subsystem.js';
 import { findAppIcon, iconCandidates } from '../../platform/app-icon.js';
@@ -341,6 +342,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     lanSubsystem,
     roomsSubsystem({ gate, identity, lan, computerName: () => computerName(), log }),
     storageSubsystem({ appDir, gate, dialogs, lan, log, sessionsChanged: () => confirmation.sessionsChanged() }),
+    gamesSubsystem({ appDir, gate, dialogs, lan, scriptedSharing: settings.read('scriptedWindowsSharing'), log }),
   ];
   const lanPlugins = lanPluginsOf(subsystems);
 

@@ -34,6 +34,14 @@ import type {
   StorageShare,
 } from '../../storage/shared/records.js';
 import type { NasRelayStatus, RemoteChangeRequest, RemoteStorageListing } from '../../storage/shared/nas-records.js';
+import type {
+  CaptureSource,
+  GameLibraryEntry,
+  HostedLanGame,
+  LanGameShareInfo,
+  LaunchAnswer,
+  PublishAnswer,
+} from '../../games/shared/records.js';
 import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../records/lan.js';
 import type {
   DownloadCancelRequest,
@@ -201,9 +209,9 @@ export const COMMANDS = {
   'games:internet-disconnect': cmd<[], None>()(7),
   'games:internet-setup': cmd<[], BridgeRecord>()(7),
   'games:internet-driver-download': cmd<[], None>()(7),
-  'games:lan-publish': cmd<[gameId: string], BridgeRecord>()(7),
+  'games:lan-publish': cmd<[gameId: string], PublishAnswer>()(7),
   'games:lan-unpublish': cmd<[gameId: string], None>()(7),
-  'games:lan-status': cmd<[], BridgeRecord[]>()(7),
+  'games:lan-status': cmd<[], HostedLanGame[]>()(7),
   'games:lan-browse': cmd<[request: { host: string; port: number }], BridgeRecord[]>()(7),
   'games:lan-connect': cmd<[request: { host: string; port: number; gameId: string; username: string; password: string }], BridgeRecord>()(
     7,
@@ -211,15 +219,15 @@ export const COMMANDS = {
   'games:lan-launch': cmd<[connectionId: string], OkResult>()(7),
   'games:lan-disconnect': cmd<[connectionId: string], None>()(7),
   'games:lan-connections': cmd<[], BridgeRecord[]>()(7),
-  'games:get-library': cmd<[], BridgeRecord[]>()(7),
-  'games:add-game': cmd<[game: BridgeRecord], BridgeRecord>()(7),
+  'games:get-library': cmd<[], GameLibraryEntry[]>()(7),
+  'games:add-game': cmd<[game: BridgeRecord], GameLibraryEntry>()(7),
   'games:remove-game': cmd<[gameId: string], boolean>()(7),
-  'games:update-game': cmd<[gameId: string, changes: BridgeRecord], BridgeRecord | None>()(7),
+  'games:update-game': cmd<[gameId: string, changes: BridgeRecord], GameLibraryEntry | None>()(7),
   'games:pick-exe': cmd<[], Path | None>()(7),
   'games:pick-folder': cmd<[], Path | None>()(7),
-  'games:launch-game': cmd<[gameId: string], { success: boolean; pid?: number; error?: string }>()(7),
-  'games:get-capture-sources': cmd<[], BridgeRecord[]>()(7),
-  'games:get-lan-drive-details': cmd<[gameId: string], BridgeRecord | None>()(7),
+  'games:launch-game': cmd<[gameId: string], LaunchAnswer>()(7),
+  'games:get-capture-sources': cmd<[], CaptureSource[]>()(7),
+  'games:get-lan-drive-details': cmd<[gameId: string], LanGameShareInfo | None>()(7),
 } as const;
 
 export const EVENTS = {

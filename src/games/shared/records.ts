@@ -1,0 +1,80 @@
+// The game station's records as they cross the bridge and the LAN: a game of
+// the library, a game this PC hosts on the LAN, and the connection details a
+// receiver needs for it.
+
+export const GAME_MODES = ['drive', 'stream'] as const;
+export type GameMode = (typeof GAME_MODES)[number];
+
+/** One game of the library, in the field order of the library file. */
+export interface GameLibraryEntry {
+  id: string;
+  title: string;
+  exePath: string;
+  folderPath: string;
+  /** The add operation stores what it is given; updates accept only `GAME_MODES`. */
+  mode: string;
+  sizeBytes: number;
+  addedAt: number;
+  lastPlayed?: number;
+  customArgs?: string;
+  /** "ZVNGame_" and 16 hex digits while hosted on the LAN, else "". */
+  lanShareName?: string;
+  lanSharePath?: string;
+  /** Fields of a later version are kept as they were read. */
+  [extra: string]: unknown;
+}
+
+export interface AddGameRequest {
+  exePath?: unknown;
+  folderPath?: unknown;
+  title?: unknown;
+  mode?: unknown;
+}
+
+export interface GameChanges {
+  title?: unknown;
+  mode?: unknown;
+  customArgs?: unknown;
+  lanShareName?: unknown;
+  lanSharePath?: unknown;
+}
+
+export type LaunchAnswer = { success: true; pid?: number } | { success: false; error: string };
+
+/** A screen or window that could be captured. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  thumbnailDataUrl: string;
+  displayId?: string;
+  appIcon?: string;
+}
+
+/** A library game for which Windows holds a game share. */
+export interface HostedLanGame {
+  id: string;
+  title: string;
+  shareName: string;
+  /** Windows separators; "" when the game is not available. */
+  exeRelative: string;
+  /** The host account as "<domain>\<user>". */
+  username: string;
+  available: boolean;
+  issue?: string;
+}
+
+/** What a receiver needs to map one available hosted game. */
+export interface LanGameShareInfo extends HostedLanGame {
+  hostIp: string;
+  serverPort: number;
+  sharePath: string;
+  executionDevice: 'receiver';
+}
+
+export interface PublishAnswer {
+  id: string;
+  title: string;
+  shareName: string;
+  exeRelative: string;
+  username: string;
+}
