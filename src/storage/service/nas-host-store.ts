@@ -155,23 +155,22 @@ export class NasHostStore {
 
   async resolve(relativePath: unknown, allowMissing = false): Promise<string> {
     const checked = validateStoragePath(relativePath);
-    let real: string;
-    try {
-      real = await realpath(this.root);
-    } catch {
-      fail(NAS_SENTENCES.rootChanged);
-    }
-    if (real !== this.root) fail(NAS_SENTENCES.rootChanged);
     const segments = checked === '' ? [] : checked.split('/');
-    let current = this.root;
-    for (const [index, segment] of segments.entries()) {
-      current = join(current, segment);
-      try {
-        if ((await lstat(current)).isSymbolicLink()) fail(NAS_SENTENCES.linked);
-      } catch (error) {
-        if (!(allowMissing && index === segments.length - 1 && code(error) === 'ENOENT')) throw error;
+    const prefixes = segments.map((_, index) => join(this.root, ...segments.slice(0, index + 1)));
+    // Every prefix is looked at without following links, all at once: a read
+    // pays for one round through the file system instead of one per segment.
+    // The first failure in path order decides, as a walk would.
+    const [root, ...statuses] = await Promise.allSettled([realpath(this.root), ...prefixes.map((prefix) => lstat(prefix))]);
+    if (root!.status === 'rejected' || root!.value !== this.root) fail(NAS_SENTENCES.rootChanged);
+    for (const [index, status] of statuses.entries()) {
+      if (status.status === 'fulfilled') {
+        if (status.value.isSymbolicLink()) fail(NAS_SENTENCES.linked);
+        continue;
       }
+      if (allowMissing && index === segments.length - 1 && code(status.reason) === 'ENOENT') break;
+      throw status.reason;
     }
+    const current = prefixes.at(-1) ?? this.root;
     const anchor = allowMissing && checked !== '' ? dirname(current) : current;
     if (isOutside(this.root, await realpath(anchor))) fail(NAS_SENTENCES.outside);
     return current;
