@@ -79,9 +79,11 @@ describe('Internet NAS between two services', () => {
   let relayAddress: string;
 
   const status = (side: Side) => side.bridge.call('storage:internet-status') as Promise<NasRelayStatus>;
+  let pin = '';
   const connect = async (): Promise<string> => {
     const hosted = (await host.bridge.call('storage:internet-publish', { id: shareId, relay: relayAddress })) as NasRelayStatus;
     assert.match(hosted.host!.pin, /^\d{6}$/);
+    pin = hosted.host!.pin;
     const joined = (await receiver.bridge.call('storage:internet-connect', {
       pin: hosted.host!.pin,
       relay: relayAddress,
@@ -201,8 +203,9 @@ describe('Internet NAS between two services', () => {
       await disconnectBoth();
     }
     for (const side of [host, receiver]) {
-      const pin = side.service.lines.join('\n');
-      assert.doesNotMatch(pin, /\b[0-9a-f]{64}\b/, 'no media prefix or key is logged');
+      const logged = side.service.lines.join('\n');
+      assert.doesNotMatch(logged, /[0-9a-f]{24,}/, 'no media prefix, nonce, token or connection id is logged');
+      assert.doesNotMatch(logged, new RegExp(`\\b${pin}\\b`), 'the PIN is not logged');
     }
   });
 

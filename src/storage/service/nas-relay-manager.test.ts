@@ -101,6 +101,11 @@ describe('NasRelayManager', () => {
     assert.deepEqual(readdirSync(folder), []);
     await assert.rejects(receiver.upload(connection!.id, scratch, ''), message(NAS_SENTENCES.selectFile));
     await assert.rejects(receiver.download(connection!.id, '', join(scratch, 'x')), message(NAS_SENTENCES.chooseFile));
+    writeFileSync(join(folder, 'small.txt'), 'small');
+    await assert.rejects(
+      receiver.download(connection!.id, 'small.txt', join(scratch, 'no-folder', 'x')),
+      message(NAS_SENTENCES.downloadNotWritten),
+    );
     await receiver.disconnect();
     await host.unpublish();
 

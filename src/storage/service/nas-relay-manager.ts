@@ -314,7 +314,11 @@ export class NasRelayManager {
       this.journal.add(temp);
       let file: FileHandle | null = null;
       try {
-        file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+        try {
+          file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+        } catch {
+          fail(NAS_SENTENCES.downloadNotWritten);
+        }
         const operation: NasOperation = { kind: 'download', name: lastSegment(path), total: info.size, done: 0 };
         this.operation = operation;
         for (let offset = 0; offset < info.size;) {
