@@ -35,10 +35,6 @@ export interface ShareChangeGate {
   updateShare(id: string, changes: ShareChanges): StorageShare | null | Promise<StorageShare | null>;
 }
 
-export function directShareChanges(manager: Pick<StorageManager, 'removeShare' | 'updateShare'>): ShareChangeGate {
-  return { removeShare: (id) => manager.removeShare(id), updateShare: (id, changes) => manager.updateShare(id, changes) };
-}
-
 /** What the listing command needs of LAN access. */
 export interface OwnerListing {
   ownerToken(shareId: string, reuse: boolean): string;
