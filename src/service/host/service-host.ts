@@ -24,7 +24,7 @@ import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN, FALLBACK_PHONE_TOKEN_SETTING } from '../../shared/phone-app.js';
-import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
+import { DEFAULT_PRODUCT_WEB_BASE, supportEmail } from '../../shared/endpoints.js';
 import { listenPort, nonBlank, texts } from '../../shared/readers.js';
 import { LanLink, lanCommands } from '../lan/lan-link.js';
 import { downloadCommands } from '../transfer/download-commands.js';
@@ -41,6 +41,7 @@ import { DeviceIdentity, computerName } from './identity.js';
 import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
 import { shellCommands } from './shell-commands.js';
+import { supportMailCommands } from './support-mail.js';
 import {
   closeInReverse,
   commandsOf,
@@ -343,6 +344,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     roomsSubsystem({ gate, identity, lan, computerName: () => computerName(), log }),
     storageSubsystem({ appDir, gate, dialogs, lan, log, sessionsChanged: () => confirmation.sessionsChanged() }),
     gamesSubsystem({ appDir, gate, dialogs, lan, scriptedSharing: settings.read('scriptedWindowsSharing'), log }),
+    { name: 'account screens', commands: commandsOf(8, supportMailCommands({ opener, supportEmail: supportEmail(buildSettings()), log })) },
   ];
   const lanPlugins = lanPluginsOf(subsystems);
 

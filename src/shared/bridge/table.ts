@@ -42,6 +42,7 @@ import type {
   LaunchAnswer,
   PublishAnswer,
 } from '../../games/shared/records.js';
+import type { MailDraft } from '../feedback.js';
 import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../records/lan.js';
 import type {
   DownloadCancelRequest,
@@ -185,6 +186,7 @@ export const COMMANDS = {
   'clear-auth-token': cmd<[], true>()(1),
   'get-app-version-info': cmd<[], AppVersionInfo>()(1),
   'download-and-install-update': cmd<[request: UpdateInstallRequest], UpdateInstallResult>()(1),
+  'open-support-email': cmd<[draft: MailDraft], boolean>()(8),
   'storage:get-shares': cmd<[], StorageShare[]>()(5),
   'storage:add-share': cmd<[share: AddShareRequest], StorageShare>()(5),
   'storage:remove-share': cmd<[shareId: string], boolean>()(5),
