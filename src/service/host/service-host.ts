@@ -347,7 +347,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     hostSubsystem,
     lanSubsystem,
     roomsSubsystem({ gate, identity, lan, computerName: () => computerName(), log }),
-    storageSubsystem({ appDir, gate, dialogs, lan, log }),
+    storageSubsystem({ appDir, gate, dialogs, lan, log, sessionsChanged: () => confirmation.sessionsChanged() }),
     liveShareSubsystem({
       lan,
       computerName: () => computerName(),
