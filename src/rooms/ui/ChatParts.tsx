@@ -133,6 +133,15 @@ function TaggedFileBox({ controller, state, file }: ChatPartProps & { file: Tagg
   );
 }
 
+/** A toolbar button named by its tooltip. */
+function ToolButton({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <button type="button" className="d2d-link" title={label} aria-label={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 export function ChatMessageRow({ controller, state, message }: ChatPartProps & { message: DesktopChatMessage }) {
   const chat = controller.chat;
   const own = message.isSelf === true;
@@ -155,50 +164,35 @@ export function ChatMessageRow({ controller, state, message }: ChatPartProps & {
       <div className="d2d-message-toolbar">
         {left !== null && (
           <>
-            <button type="button" className="d2d-link" onClick={() => chat.startChatEdit(message)}>
-              Edit message ({left}s left)
-            </button>
-            <button type="button" className="d2d-link" onClick={() => void chat.deleteOwnChatMessage(message.id)}>
-              Delete message ({left}s left)
-            </button>
+            <ToolButton label={`Edit message (${left}s left)`} onClick={() => chat.startChatEdit(message)}>
+              ✎
+            </ToolButton>
+            <ToolButton label={`Delete message (${left}s left)`} onClick={() => void chat.deleteOwnChatMessage(message.id)}>
+              🗑
+            </ToolButton>
           </>
         )}
-        <button type="button" className="d2d-link" title="Reply to message" onClick={() => chat.startChatReply(message)}>
+        <ToolButton label="Reply to message" onClick={() => chat.startChatReply(message)}>
           ↩
-        </button>
-        <button
-          type="button"
-          className="d2d-link"
-          title={`Like / React ${LIKE}`}
-          onClick={() => void chat.toggleChatReaction(message.id, LIKE)}
-        >
+        </ToolButton>
+        <ToolButton label={`Like / React ${LIKE}`} onClick={() => void chat.toggleChatReaction(message.id, LIKE)}>
           {LIKE}
-        </button>
-        <button
-          type="button"
-          className="d2d-link"
-          title={`Love / React ${LOVE}`}
-          onClick={() => void chat.toggleChatReaction(message.id, LOVE)}
-        >
+        </ToolButton>
+        <ToolButton label={`Love / React ${LOVE}`} onClick={() => void chat.toggleChatReaction(message.id, LOVE)}>
           {LOVE}
-        </button>
+        </ToolButton>
         {tagged && (
-          <button type="button" className="d2d-link" title="Reference / Tag this file" onClick={() => chat.tagMessageFile(tagged)}>
+          <ToolButton label="Reference / Tag this file" onClick={() => chat.tagMessageFile(tagged)}>
             #
-          </button>
+          </ToolButton>
         )}
-        <button type="button" className="d2d-link" title="Copy text" onClick={() => chat.copyMessageText(message)}>
+        <ToolButton label="Copy text" onClick={() => chat.copyMessageText(message)}>
           {state.copiedMessageId === message.id ? '✓' : '⧉'}
-        </button>
+        </ToolButton>
         {sender && (
-          <button
-            type="button"
-            className="d2d-link"
-            title={`Send direct message to ${message.senderName}`}
-            onClick={() => chat.replyDirectly(sender.id)}
-          >
+          <ToolButton label={`Send direct message to ${message.senderName}`} onClick={() => chat.replyDirectly(sender.id)}>
             ✉
-          </button>
+          </ToolButton>
         )}
       </div>
       <div className="d2d-message-head">
