@@ -3,6 +3,7 @@
 // of a peer's offer with its download controls. Names from other PCs are text.
 
 import { formatBytes } from '../../shared/format-bytes.js';
+import { FolderIcon } from '../../ui/shell/icons.js';
 import type { DesktopPeer, FileOffer } from '../shared/records.js';
 import { FileTypeIcon } from './FileTypeIcon.js';
 import type { PeerDownloadState } from './download-progress.js';
@@ -84,7 +85,7 @@ export function OwnOfferCard({ controller, state, offer }: OfferPartProps & { of
       <div className="d2d-file-head">
         <FileTypeIcon mime={offer.mime} name={offer.name} size={20} />
         <strong className="d2d-file-name" title={offer.name}>
-          {offer.isFolder ? '📁 ' : ''}
+          {offer.isFolder && <FolderIcon size={14} aria-label="Folder" />}
           {offer.name}
         </strong>
       </div>
@@ -152,7 +153,7 @@ export function PeerFileRow({ controller, state, peer, file }: OfferPartProps & 
     >
       <FileTypeIcon mime={file.mime} name={file.name} size={15} />
       <span className="d2d-file-name" title={file.name}>
-        {file.isFolder ? '📁 ' : ''}
+        {file.isFolder && <FolderIcon size={14} aria-label="Folder" />}
         {file.name}
       </span>
       <span className="d2d-muted">{formatBytes(file.size)}</span>

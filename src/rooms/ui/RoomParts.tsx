@@ -5,6 +5,7 @@
 
 import type { DragEvent, KeyboardEvent } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
+import { CloseIcon } from '../../ui/shell/icons.js';
 import { droppedPaths } from './dropped-files.js';
 import type { DesktopPeer, HostedRoom, JoinRequest } from '../shared/records.js';
 import { PeerFileRow } from './OfferParts.js';
@@ -154,7 +155,7 @@ export function PinnedPeerCard({ controller, state, peer }: RoomPartProps & { pe
           aria-label="Disconnect from this PC"
           onClick={() => void controller.disconnectPeer(peer.id)}
         >
-          ⏻
+          <CloseIcon size={14} />
         </button>
       </div>
       <div className="d2d-card-tabs" role="tablist">
@@ -256,7 +257,7 @@ export function PeerChip({ controller, peer }: { controller: RoomsController; pe
         aria-label="Disconnect from this PC"
         onClick={() => void controller.disconnectPeer(peer.id)}
       >
-        ⏻
+        <CloseIcon size={14} />
       </button>
     </li>
   );
