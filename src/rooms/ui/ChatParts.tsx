@@ -19,6 +19,7 @@ import {
   type TaggedFile,
 } from './room-screen-state.js';
 import type { RoomsController } from './rooms-controller.js';
+import { ChatIcon, SearchIcon, ShieldIcon, TrashIcon } from './room-icons.js';
 
 export interface ChatPartProps {
   controller: RoomsController;
@@ -306,7 +307,7 @@ export function ChatPanel({ controller, state }: ChatPartProps) {
         </div>
       )}
       <div className="d2d-chat-head">
-        <span aria-hidden="true">💬</span>
+        <ChatIcon size={18} />
         <span className="d2d-grow">
           <strong>Mesh Chat</strong> <span className="d2d-dot" data-on={peersHere > 0} />
           <br />
@@ -322,7 +323,7 @@ export function ChatPanel({ controller, state }: ChatPartProps) {
           aria-pressed={state.searchOpen}
           onClick={() => chat.setSearch(!state.searchOpen)}
         >
-          ⌕
+          <SearchIcon size={14} />
         </button>
         {messages.length > 0 && (
           <button
@@ -332,7 +333,7 @@ export function ChatPanel({ controller, state }: ChatPartProps) {
             aria-label="Clear Chat History"
             onClick={() => void chat.clearRoomChat()}
           >
-            🗑
+            <TrashIcon size={14} />
           </button>
         )}
         <button type="button" className="d2d-icon-button" title="Close Chat" aria-label="Close Chat" onClick={chat.closeChatPanel}>
@@ -341,7 +342,7 @@ export function ChatPanel({ controller, state }: ChatPartProps) {
       </div>
       {state.searchOpen && (
         <div className="d2d-row d2d-chat-search">
-          <span aria-hidden="true">⌕</span>
+          <SearchIcon size={14} />
           <input
             autoFocus
             aria-label="Search messages"
@@ -357,14 +358,12 @@ export function ChatPanel({ controller, state }: ChatPartProps) {
         </div>
       )}
       <p className="d2d-chat-fixed">
-        <span aria-hidden="true">🛡</span> Direct Local Mesh • Zero Cloud Storage • Encrypted (Room {room})
+        <ShieldIcon size={12} /> Direct Local Mesh • Zero Cloud Storage • Encrypted (Room {room})
       </p>
       <ul className="d2d-messages" ref={list}>
         {messages.length === 0 && (
           <li className="d2d-chat-empty">
-            <span className="d2d-picture" aria-hidden="true">
-              💬
-            </span>
+            <ChatIcon size={36} className="d2d-picture" />
             <strong>No messages in Room {room} yet</strong>
             <span className="d2d-muted">
               Send an instant message to all {peersHere} PC(s) in this room or select a specific peer from the dropdown below to chat

@@ -28,6 +28,7 @@ import {
 } from './room-screen-state.js';
 import { saveToLabel } from './shared-file-path.js';
 import { useRooms } from './use-rooms.js';
+import { CheckIcon, CopyIcon, FolderIcon, ShieldIcon, ZapIcon } from './room-icons.js';
 import './rooms.css';
 
 export { DeviceAvatarIcon } from './DeviceAvatarIcon.js';
@@ -103,7 +104,7 @@ function HeaderBar({ controller, state }: PartProps) {
           }
           onClick={controller.toggleLocalEncryption}
         >
-          <span aria-hidden="true">{state.encryption ? '🔒' : '⚡'}</span> {state.encryption ? 'Encrypted: ON' : 'Turbo Raw: OFF'}
+          {state.encryption ? <ShieldIcon size={14} /> : <ZapIcon size={14} />} {state.encryption ? 'Encrypted: ON' : 'Turbo Raw: OFF'}
         </button>
         <button
           type="button"
@@ -205,7 +206,7 @@ function RoomBar({ controller, state }: PartProps) {
             aria-label="Copy 6-Digit Room Code"
             onClick={controller.copyRoomCode}
           >
-            {state.codeCopied ? '✓' : '⧉'}
+            {state.codeCopied ? <CheckIcon size={14} /> : <CopyIcon size={14} />}
           </button>
           {!joined && (
             <button
@@ -386,7 +387,7 @@ function AddressFooter({ controller, state }: PartProps) {
           aria-label="Copy Local IP:Port"
           onClick={controller.copyLocalAddress}
         >
-          {state.addressCopied ? '✓' : '⧉'}
+          {state.addressCopied ? <CheckIcon size={14} /> : <CopyIcon size={14} />}
         </button>
         <button type="button" className="d2d-link" onClick={() => controller.edit({ addressFormShown: !state.addressFormShown })}>
           {state.addressFormShown ? 'Hide IP Form' : 'Manual IP'}
@@ -454,9 +455,7 @@ function SharedFilesColumn({ controller, state }: PartProps) {
       <div className="d2d-scroll">
         {state.ownOffers.length === 0 ? (
           <div className="d2d-empty-offers">
-            <span className="d2d-picture" aria-hidden="true">
-              📁
-            </span>
+            <FolderIcon size={40} className="d2d-picture" />
             <strong>No files shared yet</strong>
             <p className="d2d-muted">
               Drag and drop files here or click Add Files. You can share globally to all PCs or target specific PCs.
@@ -502,7 +501,13 @@ function EmptyPeerArea({ controller, state }: PartProps) {
         <strong className="d2d-big-code">{spacedRoomCode(code)}</strong>
         <div className="d2d-row">
           <button type="button" className="d2d-button d2d-primary" onClick={controller.copyRoomCode}>
-            {state.codeCopied ? '✓ Copied!' : 'Copy Code'}
+            {state.codeCopied ? (
+              <>
+                <CheckIcon size={14} /> Copied!
+              </>
+            ) : (
+              'Copy Code'
+            )}
           </button>
           <button type="button" className="d2d-button" onClick={controller.rooms.regenerateRoomCode}>
             {' New Code'}

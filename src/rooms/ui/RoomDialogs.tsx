@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { AVATAR_KEYS, AVATAR_LABELS, DeviceAvatarIcon } from './DeviceAvatarIcon.js';
 import { ActiveRoomRow } from './RoomParts.js';
 import type { RoomsController } from './rooms-controller.js';
+import { RefreshIcon, ShieldIcon, ZapIcon } from './room-icons.js';
 import {
   SERVICE_PEER_LIMIT,
   activeRoomsList,
@@ -103,7 +104,7 @@ function SettingsDialog({ controller, state }: PartProps) {
       />
       <span className="d2d-muted">2 PCs</span>
       <div className="d2d-row d2d-spread d2d-encryption-row" data-encryption={state.encryption}>
-        <span aria-hidden="true">{state.encryption ? '🔒' : '⚡'}</span>
+        {state.encryption ? <ShieldIcon size={18} /> : <ZapIcon size={18} />}
         <span className="d2d-grow">
           <strong>Local Network Encryption (AES-256)</strong>
           <br />
@@ -243,10 +244,7 @@ function ActiveRoomsDialog({ controller, state }: PartProps) {
       disabled={state.scanning}
       onClick={() => void controller.refreshActiveRooms()}
     >
-      <span className={state.scanning ? 'd2d-spin' : undefined} aria-hidden="true">
-        ↻
-      </span>{' '}
-      {state.scanning ? 'Scanning...' : 'Scan Now'}
+      <RefreshIcon size={14} className={state.scanning ? 'd2d-spin' : undefined} /> {state.scanning ? 'Scanning...' : 'Scan Now'}
     </button>
   );
   return (
