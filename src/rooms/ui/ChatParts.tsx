@@ -19,7 +19,7 @@ import {
   type TaggedFile,
 } from './room-screen-state.js';
 import type { RoomsController } from './rooms-controller.js';
-import { ChatIcon, SearchIcon, ShieldIcon, TrashIcon } from './room-icons.js';
+import { ChatIcon, MeshIcon, SearchIcon, ShieldIcon, TrashIcon, UserIcon } from './room-icons.js';
 
 export interface ChatPartProps {
   controller: RoomsController;
@@ -423,7 +423,7 @@ export function ChatPanel({ controller, state }: ChatPartProps) {
           </div>
         )}
         <label className="d2d-row d2d-send-to">
-          <span aria-hidden="true">{direct ? '👤' : '👥'}</span>
+          {direct ? <UserIcon size={14} /> : <MeshIcon size={14} />}
           Send to:
           <select
             aria-label="Send to"

@@ -3,7 +3,7 @@
 
 import { icon } from '../../ui/shell/icons.js';
 
-export { FolderIcon, RefreshIcon, ShieldIcon, ZapIcon } from '../../ui/shell/icons.js';
+export { FolderIcon, MeshIcon, RefreshIcon, ShieldIcon, UserIcon, ZapIcon } from '../../ui/shell/icons.js';
 
 export const CopyIcon = icon(
   <>
