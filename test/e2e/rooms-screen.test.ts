@@ -283,4 +283,44 @@ describe('the PC-to-PC screen on the harness', () => {
     await members.getByRole('button', { name: 'Close Room Members' }).click();
     await members.waitFor({ state: 'detached' });
   });
+  it('renaming from the tab opens the room bar’s editor too, and one save closes both', async () => {
+    const { page } = await render({ stored: { zorvane_d2d_hosted_rooms: ROOMS } });
+    await page.getByRole('button', { name: 'Rename this room' }).first().click();
+    const tabField = page.getByLabel('Room name', { exact: true });
+    const barField = page.getByLabel('Selected room name');
+    await barField.waitFor();
+    await tabField.fill('Studio');
+    assert.equal(await barField.inputValue(), 'Studio');
+    await page.getByTitle('Save room name').first().click();
+    await tabField.waitFor({ state: 'detached' });
+    assert.equal(await barField.count(), 0);
+    await page.getByTitle('Click to rename this room').first().filter({ hasText: 'Studio' }).waitFor();
+  });
+
+  it('a search without a match shows the empty texts and hides "Clear Chat History"', async () => {
+    const { page } = await render({ stored: { zorvane_d2d_hosted_rooms: ROOMS }, rooms: { peers: [peer(1, ROOM)] } });
+    await page.getByTitle('Open Peer-to-Peer Mesh Chat').click();
+    const panel = page.getByRole('complementary', { name: 'Mesh Chat' });
+    await page.evaluate(
+      ({ room, sender }) =>
+        window.harness.emit('desktop-chat-message', {
+          id: 'msg_1_a',
+          senderId: sender,
+          senderName: 'Peer 1',
+          text: 'the plans are ready',
+          timestamp: 1_700_000_000_500,
+          roomCode: room,
+          isSelf: false,
+          scope: 'global',
+        }),
+      { room: ROOM, sender: peer(1, ROOM).id },
+    );
+    await panel.getByText('the plans are ready').waitFor();
+    await panel.getByRole('button', { name: 'Clear Chat History' }).waitFor();
+    await panel.getByRole('button', { name: 'Search Messages' }).click();
+    await panel.getByLabel('Search messages').fill('nothing like this');
+    await panel.getByText(`No messages in Room ${ROOM} yet`).waitFor();
+    await panel.getByText(/^Send an instant message to all 1 PC\(s\) in this room/).waitFor();
+    assert.equal(await panel.getByRole('button', { name: 'Clear Chat History' }).count(), 0);
+  });
 });
