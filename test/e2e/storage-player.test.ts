@@ -12,16 +12,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.js';
 import { makeBrokenMp4, makePng, makeWav, makeWebm, mediaType, serveMedia, type MediaFiles } from '../helpers/media-files.js';
 import { serveStaticFiles, type StaticFiles } from '../helpers/static-files.js';
-import { STORAGE_SETUP_PARAM, type StorageHarnessCall, type StorageHarnessSetup } from './harness/storage-contract.js';
+import { STORAGE_SETUP_PARAM, type StorageHarnessSetup } from './harness/storage-contract.js';
 
 const HARNESS_DIR = fileURLToPath(new URL('../../harness/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
-
-declare global {
-  interface Window {
-    storageHarness: { calls: StorageHarnessCall[]; bridge: { calls: { channel: string; args: unknown[] }[] } };
-  }
-}
 
 describe('media player in Chromium', () => {
   let folder: string;

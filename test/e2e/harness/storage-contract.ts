@@ -29,3 +29,19 @@ export interface StorageHarnessCall {
 }
 
 export const STORAGE_SETUP_PARAM = 'setup';
+
+/** `window.storageHarness` as the tests reach it. */
+export interface StorageHarnessPage {
+  bridge: {
+    calls: { channel: string; args: unknown[] }[];
+    handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  };
+  calls: StorageHarnessCall[];
+  setProps(props: Record<string, unknown>): void;
+}
+
+declare global {
+  interface Window {
+    storageHarness: StorageHarnessPage;
+  }
+}

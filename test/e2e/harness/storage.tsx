@@ -16,10 +16,10 @@ import { DialogsProvider } from '../../../src/ui/shell/AppDialogs.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { memoryStore, persistentStore } from '../../../src/ui/shell/store.js';
 import { AuthService } from '../../../src/ui/shell/auth-service.js';
-import { fakeServiceBridge, type FakeServiceBridge } from '../../fakes/service-bridge.js';
+import { fakeServiceBridge } from '../../fakes/service-bridge.js';
 import '../../../src/ui/shell/theme.css';
 import '../../../src/ui/shell/shell.css';
-import { STORAGE_SETUP_PARAM, type StorageHarnessCall, type StorageHarnessSetup } from './storage-contract.js';
+import { STORAGE_SETUP_PARAM, type StorageHarnessCall, type StorageHarnessPage, type StorageHarnessSetup } from './storage-contract.js';
 
 const setup = JSON.parse(new URLSearchParams(location.search).get(STORAGE_SETUP_PARAM) ?? '{"view":"hub"}') as StorageHarnessSetup;
 localStorage.clear();
@@ -46,21 +46,11 @@ const effects: ScreenEffects = {
   settings: { ...screenSettings({}), ...(setup.cloudApiBase ? { cloudApiBase: setup.cloudApiBase } : {}) },
 };
 
-export interface StorageHarnessControl {
-  bridge: FakeServiceBridge;
-  /** Clipboard writes, new windows and the screens' callbacks, in order. */
-  calls: StorageHarnessCall[];
-  setProps(props: Record<string, unknown>): void;
-}
-
 let setPropsNow: (props: Record<string, unknown>) => void = () => {
   throw new Error('The screen is not drawn yet.');
 };
-(window as unknown as { storageHarness: StorageHarnessControl }).storageHarness = {
-  bridge: service,
-  calls,
-  setProps: (props) => setPropsNow(props),
-};
+const control = { bridge: service, calls, setProps: (props: Record<string, unknown>) => setPropsNow(props) };
+window.storageHarness = control as unknown as StorageHarnessPage;
 
 function Screen() {
   const [props, setProps] = useState<Record<string, unknown>>({ open: true });
