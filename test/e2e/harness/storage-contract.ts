@@ -19,6 +19,8 @@ export interface StorageHarnessSetup {
   shares?: unknown[];
   /** The cloud base the panel hands to the service. */
   cloudApiBase?: string;
+  /** Served by a real service as its main window: commands go to that service. */
+  liveBridge?: boolean;
   /** The clipboard refuses every write. */
   clipboardFails?: boolean;
 }

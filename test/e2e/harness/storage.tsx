@@ -30,7 +30,8 @@ const service = fakeServiceBridge();
 for (const [channel, value] of Object.entries(setup.answers ?? {})) service.handle(channel as Channel, () => value as never);
 
 const effects: ScreenEffects = {
-  bridge: () => service.api,
+  // A page that a real service serves as its main window uses the service itself.
+  bridge: () => (setup.liveBridge ? window.zorvaneAPI : service.api),
   store: persistentStore,
   sessionStore: memoryStore(),
   clipboard: {
