@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { RELAY_SENTENCES } from '../../src/service/relay/relay-errors.js';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay.js';
 import { launchChromium } from '../helpers/chromium.js';
 import { makeWebm } from '../helpers/media-files.js';
@@ -206,10 +207,12 @@ describe('storage screens on two real services and the fake relay', LIMIT, () =>
     await hp.getByRole('tab', { name: 'Host Storage (Share Folder & Cloud Disks)' }).click();
     await button(hp, 'Browse & Stream').click();
     await hp.locator('.storage-table tbody tr').first().waitFor();
-    assert.deepEqual(
-      await hp.locator('.storage-table tbody tr td:first-child').allTextContents(),
-      ['many', 'movie.webm', 'todo.txt', 'upload.bin'],
-    );
+    assert.deepEqual(await hp.locator('.storage-table tbody tr td:first-child').allTextContents(), [
+      'many',
+      'movie.webm',
+      'todo.txt',
+      'upload.bin',
+    ]);
 
     // Stopping the share closes the browser and ends the Internet session.
     await hp.getByRole('button', { name: 'Stop Sharing Shared Films' }).click();
@@ -218,4 +221,65 @@ describe('storage screens on two real services and the fake relay', LIMIT, () =>
     assert.equal(await hp.getByTestId('storage-browser').count(), 0);
     assert.deepEqual([...host.errors, ...receiver.errors], []);
   });
+
+  it(
+    'hides writing on a read-only share, cancels a download on "Disconnect Session" and shows a passed lease as "EXPIRED"',
+    LIMIT,
+    async () => {
+      const hp = host.page;
+      const rp = receiver.page;
+      const big = join(work, 'Big');
+      mkdirSync(big);
+      writeFileSync(join(big, 'big.bin'), Buffer.alloc(6 * 1024 * 1024, 7));
+
+      await button(hp, '+ Share Folder / Disk').click();
+      script(host, { paths: [big] });
+      await button(hp, 'Browse...').click();
+      await hp.waitForFunction(() => (document.querySelector('input[placeholder^="e.g. 4K"]') as HTMLInputElement | null)?.value === 'Big');
+      await hp.getByRole('button', { name: /Read-Only \(Safe Stream\)/ }).click();
+      await button(hp, 'Start Sharing').click();
+      await hp.getByTestId('storage-card').waitFor();
+      await button(hp, 'Generate NAS PIN').click();
+      await hp.getByText('Waiting for Receiver').waitFor();
+      const pin = (await hp.getByTestId('nas-host-pin').textContent()) ?? '';
+
+      await rp.getByRole('textbox', { name: 'NAS PIN' }).fill(pin);
+      await button(rp, 'Connect to NAS').click();
+      await rp.getByTestId('nas-items').waitFor();
+      assert.match((await rp.getByTestId('nas-browser').textContent()) ?? '', /Permission: 🔒 Read-Only/);
+      for (const name of ['Upload', 'New Folder', 'Rename big.bin', 'Delete big.bin'])
+        assert.equal(await button(rp, name).count(), 0, name);
+
+      // Every hop of the relay slowed down, so the download is still running when the receiver disconnects.
+      relay.hopDelayMs = 150;
+      script(receiver, { path: join(work, 'never.bin') });
+      await button(rp, 'Download').click();
+      await rp
+        .getByTestId('nas-transfer')
+        .filter({ hasText: /^ download: big\.bin • / })
+        .waitFor({ timeout: 30_000 });
+      await rp.getByText('Download started.').waitFor();
+      await button(rp, 'Disconnect Session').click();
+      await rp.getByRole('alert').filter({ hasText: RELAY_SENTENCES.CANCELLED }).waitFor({ timeout: 30_000 });
+      relay.hopDelayMs = 0;
+      assert.equal(existsSync(join(work, 'never.bin')), false);
+      assert.deepEqual(
+        readdirSync(work).filter((name) => name.includes('.zvn-')),
+        [],
+      );
+
+      // A lease that runs out without a receiver shows "EXPIRED" until the session is stopped.
+      await hp.getByText('● Receiver Connected').or(hp.getByText('Waiting for Receiver')).waitFor();
+      await button(hp, 'Stop NAS Session').click();
+      if (await hp.locator('.app-dialog').count()) await button(hp, 'OK').click();
+      await hp.getByText('NAS session stopped.').waitFor();
+      relay.pinLeaseMs = 1500;
+      await button(hp, 'Generate NAS PIN').click();
+      await hp.getByTestId('nas-host-pin').filter({ hasText: 'EXPIRED' }).waitFor({ timeout: 15_000 });
+      assert.equal(await button(hp, 'Copy PIN').isDisabled(), true);
+      await button(hp, 'Stop NAS Session').click();
+      await hp.getByText('NAS session stopped.').waitFor();
+      assert.deepEqual([...host.errors, ...receiver.errors], []);
+    },
+  );
 });
