@@ -545,16 +545,17 @@ function PlayerOverlay({ media, onClose, onDownload, downloadTitle }: ModernPlay
         >
           <ExternalIcon />
         </button>
-        <button
-          type="button"
-          className="player-button"
-          title={onDownload ? (downloadTitle ?? 'Download or locate original file') : 'Download or locate original file'}
-          aria-label={downloadTitle ?? 'Download or locate original file'}
-          onClick={() => onDownload?.()}
-          disabled={!onDownload}
-        >
-          {locate ? <FolderOpenIcon /> : <DownloadIcon />}
-        </button>
+        {onDownload ? (
+          <button
+            type="button"
+            className="player-button"
+            title={downloadTitle ?? 'Download or locate original file'}
+            aria-label={downloadTitle ?? 'Download or locate original file'}
+            onClick={onDownload}
+          >
+            {locate ? <FolderOpenIcon /> : <DownloadIcon />}
+          </button>
+        ) : null}
         <button
           type="button"
           className="player-button"
