@@ -40,6 +40,8 @@ export const THEME_TOKENS = [
   'p2p-code-bg',
   'p2p-code-border',
   'p2p-files-bg',
+  'file-audio',
+  'file-plain',
   'nav-topbar-bg',
   'accent-blue',
   'accent-blue-text',
