@@ -4,7 +4,7 @@
 // pictures, and the way out to an external player for codecs Chromium lacks.
 
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useEffects } from '../../ui/shell/effects.js';
+import { useEffects, type TimerHandle } from '../../ui/shell/effects.js';
 import { CloseIcon, FolderOpenIcon } from '../../ui/shell/icons.js';
 import {
   PLAYBACK_RATES,
@@ -74,7 +74,7 @@ export interface ModernPlayerProps {
   downloadTitle?: string;
 }
 
-type Timer = unknown;
+type Timer = TimerHandle;
 
 function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -135,7 +135,7 @@ function PlayerOverlay({ media, onClose, onDownload, downloadTitle }: ModernPlay
   const clear = useCallback(
     (name: keyof typeof timers.current) => {
       const handle = timers.current[name];
-      if (handle !== undefined) clock.clearTimeout(handle as never);
+      if (handle !== undefined) clock.clearTimeout(handle);
       timers.current[name] = undefined;
     },
     [clock],

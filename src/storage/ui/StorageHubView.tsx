@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NasScanResult, SharePermission, StorageListItem, StorageShare } from '../shared/records.js';
 import { commandErrorText } from '../../shared/bridge/api.js';
 import { DialogsProvider, useDialogs } from '../../ui/shell/AppDialogs.js';
-import { useEffects } from '../../ui/shell/effects.js';
+import { useEffects, type TimerHandle } from '../../ui/shell/effects.js';
 import { CloseIcon, FolderIcon, RefreshIcon } from '../../ui/shell/icons.js';
 import {
   DEFAULT_SERVER_PORT,
@@ -75,12 +75,12 @@ function StorageHub() {
   const [gatePin, setGatePin] = useState('');
   const [playerItem, setPlayerItem] = useState<StorageListItem | null>(null);
   const [copied, setCopied] = useState<string | null>(null);
-  const copiedTimer = useRef<unknown>(null);
+  const copiedTimer = useRef<TimerHandle | null>(null);
   const mounted = useRef(true);
   useEffect(
     () => () => {
       mounted.current = false;
-      if (copiedTimer.current !== null) effects.clock.clearTimeout(copiedTimer.current as never);
+      if (copiedTimer.current !== null) effects.clock.clearTimeout(copiedTimer.current);
     },
     [effects.clock],
   );
@@ -108,7 +108,7 @@ function StorageHub() {
       () => {
         if (!mounted.current) return;
         setCopied(key);
-        if (copiedTimer.current !== null) effects.clock.clearTimeout(copiedTimer.current as never);
+        if (copiedTimer.current !== null) effects.clock.clearTimeout(copiedTimer.current);
         copiedTimer.current = effects.clock.setTimeout(() => mounted.current && setCopied(null), HUB_COPIED_MS);
       },
       (error: unknown) => console.warn('Copy failed:', error),
