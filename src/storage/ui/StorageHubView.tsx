@@ -3,27 +3,13 @@
 // shares: add, stop, permission and Internet switch, browsing with streaming
 // in the media player, the LAN server's address and a scan for NAS devices.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { NasScanResult, SharePermission, StorageListItem, StorageShare } from '../shared/records.js';
-import { commandErrorText } from '../../shared/bridge/api.js';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { SharePermission } from '../shared/records.js';
 import { DialogsProvider, useDialogs } from '../../ui/shell/AppDialogs.js';
-import { useEffects, type TimerHandle } from '../../ui/shell/effects.js';
+import { useEffects } from '../../ui/shell/effects.js';
 import { CloseIcon, FolderIcon, RefreshIcon } from '../../ui/shell/icons.js';
-import {
-  DEFAULT_SERVER_PORT,
-  HUB_COPIED_MS,
-  HUB_SENTENCES,
-  addDialogError,
-  formatShareSize,
-  isMediaMime,
-  itemIcon,
-  itemType,
-  locatePath,
-  nameFromPath,
-  pinDigits,
-  serverAddress,
-  usedPercent,
-} from './hub-model.js';
+import { StorageHubController } from './hub-controller.js';
+import { formatShareSize, isMediaMime, itemIcon, itemType, locatePath, serverAddress, usedPercent } from './hub-model.js';
 import { ModernPlayer } from './ModernPlayer.js';
 import { NasInternetPanel } from './NasInternetPanel.js';
 import { CheckIcon, CopyIcon, DriveIcon, FileIcon, PlayIcon, ServerIcon, StopIcon } from './storage-icons.js';
@@ -31,18 +17,6 @@ import './storage.css';
 
 /** The root hands this screen nothing. */
 export type StorageHubViewProps = Record<string, never>;
-
-type Tab = 'receiver' | 'host';
-
-interface Browser {
-  share: StorageShare;
-  path: string;
-  parent: string | null;
-  items: StorageListItem[];
-  listing: boolean;
-  gate: boolean;
-  error: string;
-}
 
 export default function StorageHubView(_props: StorageHubViewProps) {
   return (
@@ -55,178 +29,15 @@ export default function StorageHubView(_props: StorageHubViewProps) {
 function StorageHub() {
   const effects = useEffects();
   const dialogs = useDialogs();
-  const [tab, setTab] = useState<Tab>('receiver');
-  const [shares, setShares] = useState<StorageShare[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [addresses, setAddresses] = useState<string[]>([]);
-  const [port, setPort] = useState(DEFAULT_SERVER_PORT);
-  const [dialog, setDialog] = useState({
-    open: false,
-    folder: '',
-    name: '',
-    permission: 'read-only' as SharePermission,
-    pin: '',
-    internet: true,
-    error: '',
-  });
-  const [discovered, setDiscovered] = useState<NasScanResult[]>([]);
-  const [scanning, setScanning] = useState(false);
-  const [browser, setBrowser] = useState<Browser | null>(null);
-  const [gatePin, setGatePin] = useState('');
-  const [playerItem, setPlayerItem] = useState<StorageListItem | null>(null);
-  const [copied, setCopied] = useState<string | null>(null);
-  const copiedTimer = useRef<TimerHandle | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-      if (copiedTimer.current !== null) effects.clock.clearTimeout(copiedTimer.current);
-    },
-    [effects.clock],
+  const [hub] = useState(
+    () => new StorageHubController({ bridge: effects.bridge, clock: effects.clock, clipboard: effects.clipboard, dialogs }),
   );
-
-  const loadShares = useCallback(async () => {
-    const api = effects.bridge();
-    setLoading(true);
-    try {
-      const list = (await api?.storageGetShares?.()) ?? [];
-      if (mounted.current) setShares(list);
-      const ips = (await api?.getLocalIps?.()) ?? [];
-      if (mounted.current) setAddresses(ips);
-      const served = await api?.getLocalServerPort?.();
-      if (mounted.current) setPort(typeof served === 'number' && served > 0 ? served : DEFAULT_SERVER_PORT);
-    } catch (error) {
-      console.error('Failed to load storage shares:', error);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [effects]);
-  useEffect(() => void loadShares(), [loadShares]);
-
-  const copy = (key: string, text: string) => {
-    effects.clipboard.writeText(text).then(
-      () => {
-        if (!mounted.current) return;
-        setCopied(key);
-        if (copiedTimer.current !== null) effects.clock.clearTimeout(copiedTimer.current);
-        copiedTimer.current = effects.clock.setTimeout(() => mounted.current && setCopied(null), HUB_COPIED_MS);
-      },
-      (error: unknown) => console.warn('Copy failed:', error),
-    );
-  };
-
-  const scan = async () => {
-    setScanning(true);
-    try {
-      const found = await effects.bridge()?.storageScanHardwareNas?.();
-      if (mounted.current) setDiscovered(found ?? []);
-    } catch (error) {
-      console.error('Failed to scan NAS:', error);
-    } finally {
-      if (mounted.current) setScanning(false);
-    }
-  };
-
-  const list = async (share: StorageShare, path: string) => {
-    setBrowser((current) => ({
-      share,
-      path,
-      parent: current?.share.id === share.id ? current.parent : null,
-      items: current?.share.id === share.id ? current.items : [],
-      gate: current?.share.id === share.id ? current.gate : false,
-      listing: true,
-      error: '',
-    }));
-    const patch: Partial<Browser> = {};
-    try {
-      const answer = await effects.bridge()?.storageListDirectory?.({ shareId: share.id, subPath: path });
-      if (!answer) patch.error = HUB_SENTENCES.listFailed;
-      else if ('error' in answer) {
-        if (answer.code === 'PIN_REQUIRED') Object.assign(patch, { gate: true, items: [] });
-        else patch.error = answer.error || HUB_SENTENCES.listFailed;
-      } else Object.assign(patch, { items: answer.items, path: answer.currentPath ?? '', parent: answer.parentPath ?? null, gate: false });
-    } catch (error) {
-      patch.error = commandErrorText(error) || HUB_SENTENCES.listFailed;
-    }
-    if (!mounted.current) return;
-    setBrowser((current) => (current && current.share.id === share.id ? { ...current, ...patch, listing: false } : current));
-  };
-
-  const browserError = (error: unknown) => {
-    const message = commandErrorText(error);
-    setBrowser((current) => (current ? { ...current, error: message } : current));
-  };
-
-  const stopSharing = async (share: StorageShare) => {
-    if (!(await dialogs.confirm(HUB_SENTENCES.stopConfirm))) return;
-    try {
-      await effects.bridge()?.storageRemoveShare?.(share.id);
-      if (browser?.share.id === share.id) {
-        setBrowser(null);
-        setPlayerItem(null);
-      }
-    } catch (error) {
-      browserError(error);
-    }
-    await loadShares();
-  };
-
-  const changePermission = async (share: StorageShare, permission: SharePermission) => {
-    if (permission === share.permission) return;
-    if (!(await dialogs.confirm(HUB_SENTENCES.permissionConfirm))) return;
-    try {
-      await effects.bridge()?.storageUpdateShare?.(share.id, { permission });
-    } catch (error) {
-      browserError(error);
-    }
-    await loadShares();
-  };
-
-  const switchInternet = async (share: StorageShare, enable: boolean) => {
-    if (!enable && !(await dialogs.confirm(HUB_SENTENCES.internetConfirm))) return;
-    try {
-      await effects.bridge()?.storageUpdateShare?.(share.id, { enableInternet: enable });
-    } catch (error) {
-      browserError(error);
-    }
-    await loadShares();
-  };
-
-  const pickFolder = async () => {
-    try {
-      const picked = await effects.bridge()?.storagePickFolder?.();
-      if (picked) setDialog((current) => ({ ...current, folder: picked, name: nameFromPath(picked) }));
-    } catch (error) {
-      setDialog((current) => ({ ...current, error: commandErrorText(error) || HUB_SENTENCES.addFailed }));
-    }
-  };
-
-  const startSharing = async () => {
-    const failed = addDialogError(dialog.folder, dialog.pin);
-    if (failed) return setDialog((current) => ({ ...current, error: failed }));
-    setDialog((current) => ({ ...current, error: '' }));
-    try {
-      const api = effects.bridge();
-      if (!api?.storageAddShare) throw new Error(HUB_SENTENCES.addFailed);
-      await api.storageAddShare({
-        name: dialog.name || 'Shared Storage',
-        folderPath: dialog.folder,
-        permission: dialog.permission,
-        ...(dialog.pin ? { pin: dialog.pin } : {}),
-        enableInternet: dialog.internet,
-      });
-      if (!mounted.current) return;
-      setDialog((current) => ({ ...current, open: false, folder: '', name: '', pin: '' }));
-      await loadShares();
-    } catch (error) {
-      if (mounted.current) setDialog((current) => ({ ...current, error: commandErrorText(error) || HUB_SENTENCES.addFailed }));
-    }
-  };
-
-  const openAdd = () => {
-    setTab('host');
-    setDialog((current) => ({ ...current, open: true }));
-  };
+  const state = useSyncExternalStore(hub.store.subscribe, hub.store.get);
+  useEffect(() => {
+    void hub.loadShares();
+    return () => hub.dispose();
+  }, [hub]);
+  const { tab, shares, loading, addresses, port, dialog, discovered, scanning, browser, gatePin, player: playerItem, copied } = state;
 
   const serverText = serverAddress(addresses, port);
   const sharePath = browser?.share.path ?? '';
@@ -241,10 +52,10 @@ function StorageHub() {
           <p className="nas-muted">Share selected folders with a PIN. Browse, stream, download, or manage files with host permission.</p>
         </div>
         <div className="storage-head-actions">
-          <button type="button" className="button" disabled={scanning} onClick={() => void scan()}>
+          <button type="button" className="button" disabled={scanning} onClick={() => void hub.scan()}>
             <RefreshIcon size={14} className={scanning ? 'nas-spin' : ''} /> {scanning ? 'Scanning Subnet...' : 'Scan Hardware NAS'}
           </button>
-          <button type="button" className="button button-primary" onClick={openAdd}>
+          <button type="button" className="button button-primary" onClick={() => hub.openAdd()}>
             + Share Folder / Disk
           </button>
         </div>
@@ -256,10 +67,7 @@ function StorageHub() {
           role="tab"
           aria-selected={tab === 'receiver'}
           className={`storage-tab${tab === 'receiver' ? ' storage-tab-active' : ''}`}
-          onClick={() => {
-            setTab('receiver');
-            setPlayerItem(null);
-          }}
+          onClick={() => hub.setTab('receiver')}
         >
           Receiver PC (Enter PIN)
         </button>
@@ -268,7 +76,7 @@ function StorageHub() {
           role="tab"
           aria-selected={tab === 'host'}
           className={`storage-tab${tab === 'host' ? ' storage-tab-active' : ''}`}
-          onClick={() => setTab('host')}
+          onClick={() => hub.setTab('host')}
         >
           Host Storage (Share Folder &amp; Cloud Disks)
         </button>
@@ -283,7 +91,7 @@ function StorageHub() {
               <ServerIcon size={14} /> HOST LOCAL LAN SERVER
             </span>
             <code data-testid="storage-server-address">{serverText}</code>
-            <button type="button" className="button button-small" onClick={() => copy('server', serverText)}>
+            <button type="button" className="button button-small" onClick={() => hub.copy('server', serverText)}>
               {copied === 'server' ? 'Copied' : 'Copy'}
             </button>
           </div>
@@ -298,7 +106,7 @@ function StorageHub() {
                 Click "<strong>+ Share Folder / Disk</strong>" to choose any local drive (like D:\) or folder to share across your Wi-Fi and
                 the Internet.
               </p>
-              <button type="button" className="button button-primary" onClick={() => setDialog((current) => ({ ...current, open: true }))}>
+              <button type="button" className="button button-primary" onClick={() => hub.openAdd()}>
                 Share First Folder
               </button>
             </div>
@@ -324,7 +132,7 @@ function StorageHub() {
                       className="button button-small nas-danger"
                       title="Stop Sharing"
                       aria-label={`Stop Sharing ${share.name}`}
-                      onClick={() => void stopSharing(share)}
+                      onClick={() => void hub.stopSharing(share)}
                     >
                       <StopIcon size={12} />
                     </button>
@@ -344,7 +152,7 @@ function StorageHub() {
                     <span className="nas-pill">{share.permission === 'read-write' ? '\u270D\uFE0F Read & Write' : '🔒 Read-Only'}</span>
                     <span className="nas-pill nas-pill-mono">LAN PIN: {share.pin}</span>
                   </div>
-                  <button type="button" className="button button-small" onClick={() => void list(share, '')}>
+                  <button type="button" className="button button-small" onClick={() => void hub.list(share, '')}>
                     Browse &amp; Stream
                   </button>
                   <label className="nas-label">
@@ -352,7 +160,7 @@ function StorageHub() {
                     <select
                       className="nas-select"
                       value={share.permission}
-                      onChange={(event) => void changePermission(share, event.target.value as SharePermission)}
+                      onChange={(event) => void hub.changePermission(share, event.target.value as SharePermission)}
                     >
                       <option value="read-only">Read-only</option>
                       <option value="read-write">Upload / manage files</option>
@@ -362,7 +170,7 @@ function StorageHub() {
                     <input
                       type="checkbox"
                       checked={share.enableInternet}
-                      onChange={(event) => void switchInternet(share, event.target.checked)}
+                      onChange={(event) => void hub.switchInternet(share, event.target.checked)}
                     />
                     Allow internet PIN hosting
                   </label>
@@ -404,7 +212,7 @@ function StorageHub() {
         {browser ? (
           <div className="storage-browser" data-testid="storage-browser">
             <div className="storage-browser-head">
-              <button type="button" className="storage-link" onClick={() => void list(browser.share, '')}>
+              <button type="button" className="storage-link" onClick={() => void hub.list(browser.share, '')}>
                 {browser.share.name}
               </button>
               {browser.path ? (
@@ -415,11 +223,11 @@ function StorageHub() {
               ) : null}
               <span className="player-spacer" />
               {browser.parent !== null ? (
-                <button type="button" className="button button-small" onClick={() => void list(browser.share, browser.parent ?? '')}>
+                <button type="button" className="button button-small" onClick={() => void hub.list(browser.share, browser.parent ?? '')}>
                   ↑ Up Folder
                 </button>
               ) : null}
-              <button type="button" className="button button-small" aria-label="Close browser" onClick={() => setBrowser(null)}>
+              <button type="button" className="button button-small" aria-label="Close browser" onClick={() => hub.closeBrowser()}>
                 <CloseIcon size={14} />
               </button>
             </div>
@@ -428,7 +236,7 @@ function StorageHub() {
                 className="storage-gate"
                 onSubmit={(event) => {
                   event.preventDefault();
-                  if (gatePin.length === 6) void list(browser.share, browser.path);
+                  void hub.unlock();
                 }}
               >
                 <h3>This Storage is Protected by PIN</h3>
@@ -439,7 +247,7 @@ function StorageHub() {
                   className="nas-pin-input"
                   placeholder="6-digit PIN"
                   value={gatePin}
-                  onChange={(event) => setGatePin(pinDigits(event.target.value))}
+                  onChange={(event) => hub.typeGatePin(event.target.value)}
                 />
                 <button type="submit" className="button button-primary" disabled={gatePin.length !== 6}>
                   Unlock
@@ -480,7 +288,11 @@ function StorageHub() {
                               <FileIcon size={14} />
                             )}
                             {item.isDir ? (
-                              <button type="button" className="storage-link" onClick={() => void list(browser.share, item.relativePath)}>
+                              <button
+                                type="button"
+                                className="storage-link"
+                                onClick={() => void hub.list(browser.share, item.relativePath)}
+                              >
                                 {item.name}
                               </button>
                             ) : (
@@ -495,14 +307,14 @@ function StorageHub() {
                             <button
                               type="button"
                               className="button button-small"
-                              onClick={() => void list(browser.share, item.relativePath)}
+                              onClick={() => void hub.list(browser.share, item.relativePath)}
                             >
                               Open
                             </button>
                           ) : (
                             <>
                               {isMediaMime(item.mimeType) ? (
-                                <button type="button" className="button button-small" onClick={() => setPlayerItem(item)}>
+                                <button type="button" className="button button-small" onClick={() => hub.openPlayer(item)}>
                                   Stream
                                 </button>
                               ) : null}
@@ -511,7 +323,7 @@ function StorageHub() {
                                 className="button button-small"
                                 title="Copy Direct HTTP Stream URL (for VLC/browser)"
                                 aria-label={`Copy stream URL of ${item.name}`}
-                                onClick={() => item.streamUrl && copy(item.id, item.streamUrl)}
+                                onClick={() => item.streamUrl && hub.copy(item.id, item.streamUrl)}
                               >
                                 {copied === item.id ? <CheckIcon size={12} /> : <CopyIcon size={12} />}
                               </button>
@@ -538,7 +350,7 @@ function StorageHub() {
             relativePath: playerItem.relativePath,
             id: playerItem.id,
           }}
-          onClose={() => setPlayerItem(null)}
+          onClose={() => hub.openPlayer(null)}
           onDownload={
             sharePath ? () => void effects.bridge()?.showItemInFolder?.(locatePath(sharePath, playerItem.relativePath)) : undefined
           }
@@ -555,17 +367,12 @@ function StorageHub() {
             aria-label="Share Folder or Hard Drive"
             onSubmit={(event) => {
               event.preventDefault();
-              void startSharing();
+              void hub.startSharing();
             }}
           >
             <div className="storage-add-head">
               <h2>Share Folder or Hard Drive</h2>
-              <button
-                type="button"
-                className="button button-small"
-                aria-label="Close"
-                onClick={() => setDialog((current) => ({ ...current, open: false }))}
-              >
+              <button type="button" className="button button-small" aria-label="Close" onClick={() => hub.closeAdd()}>
                 <CloseIcon size={14} />
               </button>
             </div>
@@ -578,7 +385,7 @@ function StorageHub() {
               Target Folder or Drive Path:
               <span className="nas-row">
                 <input className="nas-field" readOnly value={dialog.folder} placeholder="Click browse to select D:\ or a folder..." />
-                <button type="button" className="button" onClick={() => void pickFolder()}>
+                <button type="button" className="button" onClick={() => void hub.pickFolder()}>
                   Browse...
                 </button>
               </span>
@@ -589,7 +396,7 @@ function StorageHub() {
                 className="nas-field"
                 value={dialog.name}
                 placeholder="e.g. 4K Movies, Personal NAS, D: Drive"
-                onChange={(event) => setDialog((current) => ({ ...current, name: event.target.value }))}
+                onChange={(event) => hub.editDialog({ name: event.target.value })}
               />
             </label>
             <div className="nas-label">
@@ -601,7 +408,7 @@ function StorageHub() {
                     type="button"
                     aria-pressed={dialog.permission === value}
                     className={`button${dialog.permission === value ? ' button-primary' : ''}`}
-                    onClick={() => setDialog((current) => ({ ...current, permission: value }))}
+                    onClick={() => hub.editDialog({ permission: value })}
                   >
                     {value === 'read-only' ? '🔒 Read-Only (Safe Stream)' : '\u270D\uFE0F Read & Write (Uploads Allowed)'}
                   </button>
@@ -616,22 +423,18 @@ function StorageHub() {
                 className="nas-field"
                 value={dialog.pin}
                 placeholder="Auto-generate, or enter exactly 6 digits"
-                onChange={(event) => setDialog((current) => ({ ...current, pin: pinDigits(event.target.value) }))}
+                onChange={(event) => hub.typeDialogPin(event.target.value)}
               />
             </label>
             <label className="storage-check">
-              <input
-                type="checkbox"
-                checked={dialog.internet}
-                onChange={(event) => setDialog((current) => ({ ...current, internet: event.target.checked }))}
-              />
+              <input type="checkbox" checked={dialog.internet} onChange={(event) => hub.editDialog({ internet: event.target.checked })} />
               <span>
                 <strong>Enable Internet Remote Access</strong>
                 <span className="nas-muted"> Allow Generate NAS PIN after adding this share</span>
               </span>
             </label>
             <div className="app-dialog-buttons">
-              <button type="button" className="button" onClick={() => setDialog((current) => ({ ...current, open: false }))}>
+              <button type="button" className="button" onClick={() => hub.closeAdd()}>
                 Cancel
               </button>
               <button type="submit" className="button button-primary">
