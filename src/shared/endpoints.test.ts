@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   buildSettingsFrom,
   bundledBuildSettings,
+  cloudApiBase,
   feedbackEndpointList,
   googleSignInAddress,
   httpsBase,
@@ -42,6 +43,8 @@ describe('cloud base rules', () => {
     assert.deepEqual(bundledBuildSettings(), {}, 'unbundled code has no baked-in values');
     assert.equal(webFrontBase({ webFrontBase: 'https://front.example/' }), 'https://front.example');
     assert.equal(webFrontBase({ webFrontBase: 'http://front.example' }), 'https://app.zorvane.com');
+    assert.equal(cloudApiBase({ cloudApiBase: 'https://relay.example/' }), 'https://relay.example');
+    assert.equal(cloudApiBase({}), 'https://api.zorvane.com');
   });
 });
 

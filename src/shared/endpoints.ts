@@ -99,6 +99,11 @@ export function httpsBase(value: unknown): string | null {
   return trimmed.replace(/\/+$/, '');
 }
 
+/** The cloud API's base, which also relays the Internet NAS and live share: the build's, else the default. */
+export function cloudApiBase(build: BuildSettings = bundledBuildSettings()): string {
+  return httpsBase(build.cloudApiBase) ?? DEFAULT_CLOUD_API_BASE;
+}
+
 /** The web front's base: the build's, else the default (the cloud's app configuration may name another). */
 export function webFrontBase(build: BuildSettings = bundledBuildSettings()): string {
   return httpsBase(build.webFrontBase) ?? DEFAULT_WEB_FRONT_BASE;
