@@ -40,6 +40,8 @@ export const THEME_TOKENS = [
   'p2p-code-bg',
   'p2p-code-border',
   'p2p-files-bg',
+  'p2p-icon-audio',
+  'p2p-icon-document',
   'nav-topbar-bg',
   'accent-blue',
   'accent-blue-text',
