@@ -91,6 +91,7 @@ export class LiveShareController {
   private webFront: string;
   private webFrontAsked = false;
   private mounted = false;
+  private restoring: Promise<RestoreOutcome> | null = null;
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: LiveShareDependencies) {
@@ -136,7 +137,8 @@ export class LiveShareController {
    */
   mount(): { unmount: () => void; settled: Promise<void>; restored: Promise<RestoreOutcome> } {
     this.mounted = true;
-    const restored = this.restoreSavedRoom();
+    // A screen mounted again (React's strict mode does so in development) restores its room once.
+    const restored = (this.restoring ??= this.restoreSavedRoom());
     const settled = Promise.allSettled([this.openLiveNasConnection(), this.applyWebFrontOverride(), restored]).then(() => {});
     this.subscribe();
     return { unmount: () => this.unmount(), settled, restored };
