@@ -30,6 +30,7 @@ import {
 } from './live-share-state.js';
 import { assertPinRoom, roomSecretFromPin, shareableRoomLink } from './room-keys.js';
 import { appConfigWebFront, isLoopbackBase, localServerBase, withLocalKey, type LiveShareBases } from './screen-bases.js';
+import { ScreenTimers } from './screen-timers.js';
 import { FRESH, type NetworkChanges, type TransportEnvironment } from './transport.js';
 
 /** The saved room's registry must answer within this. */
@@ -86,19 +87,21 @@ export type RestoreOutcome =
 export class LiveShareController {
   readonly store: LiveShareStore;
   readonly registries: LiveShareRegistries = emptyRegistries();
+  /** The timers and subscriptions of the flows, each restarted by its own rule. */
+  readonly timers: ScreenTimers;
   private readonly log: LiveShareLog;
   private receiverId: string | null = null;
   private webFront: string;
   private webFrontAsked = false;
   private mounted = false;
   private restoring: Promise<RestoreOutcome> | null = null;
-  private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: LiveShareDependencies) {
     const log = deps.log ?? consoleLog;
     // Every line passes the redactor: an address in a line must never carry a room code.
     this.log = { info: (message) => log.info(redactSecrets(message)), warn: (message) => log.warn(redactSecrets(message)) };
     this.store = new LiveShareStore(initialLiveShareState(deps.bases.cloudApiBase));
+    this.timers = new ScreenTimers(this.store);
     this.webFront = deps.bases.webFrontBase;
   }
 
@@ -145,7 +148,7 @@ export class LiveShareController {
   }
 
   private subscribe(): void {
-    // The event subscriptions of the hosting and download flows join this list as they are built.
+    this.timers.start();
   }
 
   /** Stops what runs for downloads; each timer and subscription then ends by its own rule. */
@@ -157,7 +160,7 @@ export class LiveShareController {
       stopMarks.add(fileId);
       controller.abort();
     }
-    for (const stop of this.stops.splice(0)) stop();
+    this.timers.stop();
   }
 
   // ---- layout setters ----------------------------------------------------------------------------
