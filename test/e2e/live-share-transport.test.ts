@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { roomSecretFromPin } from '../../src/service/transfer/room-secret.js';
@@ -174,6 +175,10 @@ describe('P2P screen transport in Chromium', () => {
     assert.equal(opened.index, 3);
     assert.equal(Buffer.from(opened.payload).toString(), 'from the service');
     assert.equal(await page.evaluate(([p, s]) => window.liveShareHarness.keyExportable(p!, s!), [pin, SALT]), false);
+    const text = 'compressible chunk '.repeat(200);
+    const packed = Buffer.from(await page.evaluate((t) => window.liveShareHarness.deflate(t), text));
+    assert.ok(packed.length < text.length / 5);
+    assert.equal(inflateRawSync(packed).toString(), text, "the page's raw deflate opens with Node's raw inflate");
   });
 
   it('sends the local key only to the local base and the host secret only to remote ones', async () => {

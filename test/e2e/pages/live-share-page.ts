@@ -7,7 +7,7 @@ import { withRoomSecretHeader, saveHostSecret } from '../../../src/p2p/ui/host-s
 import { LiveShareController } from '../../../src/p2p/ui/live-share-controller.js';
 import { chunkKeyForRoom, openChunkRecord, sealChunkRecord } from '../../../src/p2p/ui/room-keys.js';
 import { localServerBase, withLocalKey } from '../../../src/p2p/ui/screen-bases.js';
-import { findLanSender, lookupPinKind, sendOnDataChannel, type SendingChannel } from '../../../src/p2p/ui/transport.js';
+import { deflateRaw, findLanSender, lookupPinKind, sendOnDataChannel, type SendingChannel } from '../../../src/p2p/ui/transport.js';
 import { globalHttpEnvironment as env } from '../../../src/ui/phone/http-environment.js';
 
 const store = {
@@ -70,6 +70,7 @@ export const liveShareHarness = {
       ))
     );
   },
+  deflate: async (text: string) => [...(await deflateRaw(new TextEncoder().encode(text)))],
   receiverId(): string {
     const controller = new LiveShareController({
       ...env,
