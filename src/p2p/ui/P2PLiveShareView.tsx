@@ -118,5 +118,3 @@ export function P2PLiveShareView({ downloadDir = DEFAULT_DOWNLOAD_DIR, deviceNam
     </section>
   );
 }
-
-export default P2PLiveShareView;
