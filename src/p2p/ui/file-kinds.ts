@@ -38,9 +38,9 @@ export const FILE_ICON_COLOUR: Readonly<Record<FileIconKind, string>> = {
   folder: 'var(--warning)',
   image: 'var(--primary)',
   video: 'var(--secondary)',
-  audio: 'var(--p2p-icon-audio)',
+  audio: 'var(--file-audio)',
   archive: 'var(--warning)',
-  document: 'var(--p2p-icon-document)',
+  document: 'var(--file-plain)',
 };
 
 const endsWithAny = (name: string, endings: readonly string[]) => endings.some((ending) => name.endsWith(ending));
