@@ -46,6 +46,10 @@ export interface BuildSettings {
   /** Feedback endpoints separated by commas or white space, in the order tried. */
   feedbackEndpoints?: string;
   supportEmail?: string;
+  /** The second live-share room registry, tried after the cloud API. */
+  p2pFallbackRegistryBase?: string;
+  /** The live share's STUN and TURN servers as a JSON list of `RTCIceServer` records. */
+  p2pIceServers?: string;
 }
 
 /** The environment of `npm run build` that names the build-time values. */
@@ -55,6 +59,8 @@ export const BUILD_SETTING_ENV = {
   productWebBase: 'ZORVANE_PRODUCT_WEB_BASE',
   feedbackEndpoints: 'ZORVANE_FEEDBACK_ENDPOINTS',
   supportEmail: 'ZORVANE_SUPPORT_EMAIL',
+  p2pFallbackRegistryBase: 'ZORVANE_P2P_FALLBACK_REGISTRY_BASE',
+  p2pIceServers: 'ZORVANE_P2P_ICE_SERVERS',
 } as const satisfies Record<keyof BuildSettings, string>;
 
 /** The build settings in a parsed build-settings file: only the known keys, only texts. */

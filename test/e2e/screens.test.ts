@@ -212,7 +212,7 @@ describe('screens against the service', () => {
     assert.equal(await panel('p2p').count(), 0, 'the P2P screen was never shown');
 
     await page.locator('[data-section="p2p"]').click();
-    await page.getByRole('heading', { name: 'Internet Share' }).waitFor();
+    await page.getByRole('heading', { name: 'Worldwide Internet Transfer' }).waitFor();
     assert.equal(await page.locator('[data-section-view="storage"]').count(), 0, 'leaving the storage section removes its screen');
 
     await page.locator('[data-section="desktop"]').click();
