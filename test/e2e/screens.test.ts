@@ -71,6 +71,24 @@ describe('screens against the service', () => {
         // A test that breaks the store on purpose.
       }
     }, cloud.origin);
+    if (!options.clock) {
+      // The fake cloud's announcement and update were put off today, so that their dialogs never cover what a test clicks.
+      await context.addInitScript(
+        (stored) => {
+          try {
+            for (const [key, value] of Object.entries(stored)) if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+          } catch {
+            // A test that breaks the store on purpose.
+          }
+        },
+        {
+          zorvane_announcement_seen_id: 'news-1',
+          zorvane_announcement_seen_date: new Date().toISOString().slice(0, 10),
+          zorvane_dismissed_update_version: '9.0.0',
+          zorvane_dismissed_update_date: new Date().toISOString().slice(0, 10),
+        },
+      );
+    }
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const logs: string[] = [];
@@ -194,7 +212,7 @@ describe('screens against the service', () => {
     assert.equal(await panel('p2p').count(), 0, 'the P2P screen was never shown');
 
     await page.locator('[data-section="p2p"]').click();
-    await page.getByRole('heading', { name: 'Internet Share' }).waitFor();
+    await page.getByRole('heading', { name: 'Worldwide Internet Transfer' }).waitFor();
     assert.equal(await page.locator('[data-section-view="storage"]').count(), 0, 'leaving the storage section removes its screen');
 
     await page.locator('[data-section="desktop"]').click();
