@@ -97,7 +97,7 @@ function StorageHub() {
           </div>
 
           <h2>Local Cloud Drives &amp; Folders ({shares.length})</h2>
-          {loading && shares.length === 0 ? (
+          {loading ? (
             <p className="nas-muted">Loading shared drives...</p>
           ) : shares.length === 0 ? (
             <div className="storage-empty">
