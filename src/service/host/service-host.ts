@@ -342,7 +342,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     lanSubsystem,
     roomsSubsystem({ gate, identity, lan, computerName: () => computerName(), log }),
     storageSubsystem({ appDir, gate, dialogs, lan, log }),
-    gamesSubsystem({ appDir, gate, dialogs, lan, scriptedSharing: settings.read('scriptedWindowsSharing'), log }),
+    gamesSubsystem({
+      appDir,
+      gate,
+      dialogs,
+      lan,
+      scriptedSharing: settings.read('scriptedWindowsSharing'),
+      opener,
+      fuseGameDrives: settings.read('fuseGameDrives'),
+      sessionsChanged: () => confirmation.sessionsChanged(),
+      log,
+    }),
   ];
   const lanPlugins = lanPluginsOf(subsystems);
 
