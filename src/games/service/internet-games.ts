@@ -277,7 +277,7 @@ export class InternetGameManager {
       } catch (error) {
         connection.running = false;
         const message = messageOf(firstFailure) || messageOf(error) || SENTENCES.cannotStart;
-        throw new Error(message);
+        throw new Error(message, { cause: error });
       }
     });
   }
