@@ -4,7 +4,8 @@
 // and starts the game from there. Every change runs alone: a second one that
 // arrives meanwhile is refused, not queued.
 
-import { spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
@@ -22,6 +23,7 @@ import { GameRelayHost, GameRelayReceiver, type RelayGameInfo } from './game-rel
 import { startGameWebDav, type GameWebDavHandle } from './game-webdav.js';
 import { DriveLetters } from './drive-letters.js';
 import { HostedGameFolder } from './hosted-game-folder.js';
+import type { LauncherMessage } from './game-launcher.js';
 
 export const MOUNT_WAIT_MS = 25_000;
 export const MOUNT_LOOK_MS = 500;
@@ -49,16 +51,26 @@ export type ReceiverSession = Pick<GameRelayReceiver, 'join' | 'rpc' | 'close' |
 /** Starts a game from the drive; resolves once it started, with a way to learn its exit code. */
 export type GameStarter = (exePath: string, cwd: string, onExit: (code: number | null) => void) => Promise<void>;
 
+const LAUNCHER_MODULE = fileURLToPath(new URL('./game-launcher.js', import.meta.url));
+
+/** Starts the game through the launcher process, so that the service never blocks on the drive it serves. */
 export const startDetachedGame: GameStarter = (exePath, cwd, onExit) =>
   new Promise((resolve, reject) => {
-    const child = spawn(exePath, [], { cwd, detached: true, stdio: 'ignore', windowsHide: false, shell: false });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.removeListener('error', reject);
-      child.on('error', () => undefined);
-      child.once('exit', (code) => onExit(code));
-      child.unref();
-      resolve();
+    const launcher = fork(LAUNCHER_MODULE, [exePath, cwd], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [] });
+    let started = false;
+    launcher.on('message', (message: LauncherMessage) => {
+      if ('started' in message) {
+        started = true;
+        resolve();
+      } else if ('failed' in message) {
+        reject(new Error(message.message));
+      } else if ('exited' in message) {
+        onExit(message.code);
+      }
+    });
+    launcher.once('error', reject);
+    launcher.once('exit', () => {
+      if (!started) reject(new Error(SENTENCES.cannotStart));
     });
   });
 
