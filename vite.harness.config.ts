@@ -16,6 +16,6 @@ export default defineConfig({
     outDir: '../../../dist/harness',
     emptyOutDir: true,
     sourcemap: true,
-    rollupOptions: { input: { index: page('index'), app: page('app') } },
+    rollupOptions: { input: { index: page('index'), app: page('app'), account: page('account') } },
   },
 });

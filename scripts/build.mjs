@@ -16,7 +16,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const STAMP_FILE = 'build-stamp.json';
 /** The build-time settings that the screens and build-settings.json are made from. */
-const BUILD_ENV = ['ZORVANE_CLOUD_API_BASE', 'ZORVANE_WEB_FRONT_BASE'];
+const BUILD_ENV = [
+  'ZORVANE_CLOUD_API_BASE',
+  'ZORVANE_WEB_FRONT_BASE',
+  'ZORVANE_PRODUCT_WEB_BASE',
+  'ZORVANE_FEEDBACK_ENDPOINTS',
+  'ZORVANE_SUPPORT_EMAIL',
+];
 const TEST_FILE = /\.test\.tsx?$/;
 /** What the app is made from (the test files in src/ aside). */
 const APP_INPUTS = [

@@ -6,9 +6,10 @@
 // own; every copy's SHA-256 is checked. Goals: WebDAV at least 0.8 of the
 // relay requests, receiver peak RSS under 150 MiB. Run: npm run bench:game-drive.
 
-import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,12 +18,23 @@ import { GameRelayReceiver } from '../../src/games/service/game-relay.js';
 import { startGameWebDav } from '../../src/games/service/game-webdav.js';
 import { FuseDriveTools } from '../../src/platform/drive-tools/fuse.js';
 import { gameMountRoot } from '../../src/platform/drive-tools/mount-args.js';
-import { relayBlockLimit } from '../../src/shared/relay-protocol.js';
+import { RELAY_PATH, relayBlockLimit } from '../../src/shared/relay-protocol.js';
 import { MIB, mibPerSecond, ownPeakRssMiB } from '../pairs.js';
 import { writeRandomFile } from '../source-file.js';
 
 const SIZE = 512 * MIB;
 const quiet = { log: () => undefined, warn: () => undefined };
+const RELAY_MAIN = fileURLToPath(new URL('../../test/fakes/relay-main.js', import.meta.url));
+
+/** The fake relay in a process of its own; answers its base and the authority to trust. */
+async function startRelay(child: ChildProcess): Promise<{ base: string; ca: string }> {
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', () => reject(new Error('The fake relay ended before it listened.')));
+  });
+  const { origin, ca } = JSON.parse(line) as { origin: string; ca: string };
+  return { base: origin + RELAY_PATH, ca: readFileSync(ca, 'utf8') };
+}
 
 function start(script: string): ChildProcess {
   return fork(fileURLToPath(new URL(script, import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -54,10 +66,10 @@ writeFileSync(join(folder, 'game.exe'), '');
 const file = join(folder, 'data.bin');
 const expected = writeRandomFile(file, SIZE);
 
-const relay = start('./relay-process.js');
+const relay = spawn(process.execPath, [RELAY_MAIN], { stdio: ['ignore', 'pipe', 'inherit'] });
 const host = start('./host-process.js');
 try {
-  const { base: relayBase, ca } = await ask<{ base: string; ca: string }>(relay);
+  const { base: relayBase, ca } = await startRelay(relay);
   const { pin } = await ask<{ pin: string }>(host, { base: relayBase, ca, folder });
   const receiver = new GameRelayReceiver(relayBase, { transport: { agent: new Agent({ ca, keepAlive: true }) }, log: quiet });
   await receiver.join(pin);
@@ -110,7 +122,7 @@ try {
       `peak RSS ${ownPeakRssMiB().toFixed(0)} MiB`,
   );
 } finally {
-  relay.send({ stop: true });
+  relay.kill('SIGTERM');
   host.send({ stop: true });
   rmSync(base, { recursive: true, force: true });
 }

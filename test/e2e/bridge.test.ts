@@ -131,6 +131,16 @@ describe('command bridge in Chromium', () => {
     assert.equal(await callFrom(main), 'ok:Bench PC');
   });
 
+  it('gives this launch’s local key to the main window’s page alone', async () => {
+    const key = await main.evaluate(() => window.zorvaneLocalKey);
+    assert.match(String(key), /^[0-9a-f]{64}$/);
+    const tab = await browser.newPage();
+    await tab.goto(`${origin}/`);
+    assert.equal(await tab.evaluate(() => window.zorvaneLocalKey), null, 'a page without a ticket gets none');
+    await tab.close();
+    assert.equal(await main.evaluate(() => window.zorvaneLocalKey), key, 'the same key for the launch');
+  });
+
   it('refuses every page that is not the main window', async (t) => {
     await t.test('an iframe of the same page, even at the page address', async () => {
       await main.evaluate((src) => {

@@ -183,14 +183,14 @@ describe('screens against the service', () => {
 
     await page.locator('[data-section="desktop"]').click();
     await page.getByRole('heading', { name: 'PC to PC Mesh' }).waitFor();
-    await mark('[data-panel="desktop"] .pending-screen');
+    await mark('[data-panel="desktop"] .d2d-screen');
     assert.ok((await loadedUnits()).some((name) => name.startsWith('DesktopToDesktopView')));
 
     await page.locator('[data-section="storage"]').click();
     await page.getByRole('heading', { name: 'Storage & NAS' }).waitFor();
     await mark('[data-section-view="storage"] .pending-screen');
     assert.equal(await panel('desktop').isHidden(), true);
-    assert.equal(await marked('[data-panel="desktop"] .pending-screen'), true, 'the PC-to-PC screen lives on, hidden');
+    assert.equal(await marked('[data-panel="desktop"] .d2d-screen'), true, 'the PC-to-PC screen lives on, hidden');
     assert.equal(await panel('p2p').count(), 0, 'the P2P screen was never shown');
 
     await page.locator('[data-section="p2p"]').click();
@@ -199,7 +199,7 @@ describe('screens against the service', () => {
 
     await page.locator('[data-section="desktop"]').click();
     assert.equal(await panel('desktop').isVisible(), true);
-    assert.equal(await marked('[data-panel="desktop"] .pending-screen'), true, 'the same PC-to-PC screen is shown again');
+    assert.equal(await marked('[data-panel="desktop"] .d2d-screen'), true, 'the same PC-to-PC screen is shown again');
     assert.equal(await panel('p2p').isHidden(), true);
 
     await page.locator('[data-section="storage"]').click();

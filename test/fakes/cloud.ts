@@ -9,8 +9,8 @@ export interface FakeCloud extends FakePeer {
   readonly ca: string;
 }
 
-export async function startFakeCloud(): Promise<FakeCloud> {
+export async function startFakeCloud(options: { host?: string; port?: number } = {}): Promise<FakeCloud> {
   // The screens call the cloud from their own origin, so it answers CORS.
-  const peer = await startFakePeer({ https: true, cors: true });
+  const peer = await startFakePeer({ https: true, cors: true, ...options });
   return Object.assign(peer, { ca: testCertificate().ca });
 }

@@ -3,7 +3,8 @@
 // reply, heartbeats and close, under `/api/game-drive`. It only stores and
 // forwards frames, as the real one does. Switches make it misbehave: forced
 // statuses, delays, hung, cut, oversized or non-JSON replies, tampered
-// frames, overfull poll answers, a changed receiver key and replays.
+// frames, overfull poll answers, a changed receiver key, replays, a delay on
+// every hop, dropped and doubled replies and a PIN lease that runs out.
 
 import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -42,6 +43,8 @@ export interface FakeRelayRoom {
   closed: boolean;
   closedBy: string[];
   heartbeats: number;
+  /** Reads the receiver sent through this room. */
+  reads: number;
   /** Replies the host posted for requests that nobody waits for (replays, made-up requests). */
   strayReplies: Buffer[];
 }
@@ -60,6 +63,14 @@ export interface FakeRelay {
   pollHoldMs: number;
   /** How long a read waits for the host's reply before the relay gives up with 504. */
   readHoldMs: number;
+  /** How long a PIN admits a join after its room was made; a later join gets 404. */
+  pinLeaseMs: number;
+  /** Wait this long before every route runs: one hop of a far-away relay. */
+  hopDelayMs: number;
+  /** The host's next reply is taken (200) but never handed to its read. */
+  dropNextReply(): void;
+  /** The host's next reply is handed to its read and, once more, to the room's next read instead of that read's own reply. */
+  doubleNextReply(): void;
   fault(route: RelayRoute, fault: RelayFault | null): void;
   /** Flip one byte in each of the next `count` request frames handed to the host. */
   tamperRequests(count?: number): void;
@@ -78,11 +89,19 @@ export interface FakeRelay {
 
 export interface FakeRelayOptions {
   https?: boolean;
+  /** 0 (the default) lets the system choose. */
+  port?: number;
 }
+
+/** Most bytes one GET of the bare route answers: what a relay block holds. */
+export const BARE_ROUTE_LIMIT = 1_048_576;
 
 interface Room extends FakeRelayRoom {
   hostToken: string;
   receiverToken: string | undefined;
+  createdAt: number;
+  /** A reply to hand to the next read in place of its own (a doubled reply). */
+  stale: Buffer | null;
   queue: { id: string; frame: string }[];
   waiting: Map<string, (reply: Buffer | null) => void>;
   wake: Set<() => void>;
@@ -127,13 +146,22 @@ function flipByte(frame: Buffer): Buffer {
 
 export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<FakeRelay> {
   const https = options.https ?? true;
-  const peer = await startFakePeer({ https });
+  const peer = await startFakePeer({ https, port: options.port ?? 0 });
   const agent = https ? new Agent({ ca: testCertificate().ca, keepAlive: true }) : undefined;
   const rooms: Room[] = [];
   const faults = new Map<RelayRoute, RelayFault>();
   const timers = new Set<NodeJS.Timeout>();
   const heldPollWatchers: (() => void)[] = [];
-  const switches = { tamperRequests: 0, tamperReplies: 0, crowd: 0, crowdId: () => hex(32), receiverKey: '', replay: false };
+  const switches = {
+    tamperRequests: 0,
+    tamperReplies: 0,
+    crowd: 0,
+    crowdId: () => hex(32),
+    receiverKey: '',
+    replay: false,
+    dropReply: false,
+    doubleReply: false,
+  };
 
   const later = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -242,10 +270,19 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     handler: (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void> | void,
   ) => {
     peer.route(method, pattern, async (req, res, _url, params) => {
+      if (relay.hopDelayMs > 0) await later(relay.hopDelayMs);
       if (await applyFault(name, res)) return;
       await handler(req, res, params);
     });
   };
+
+  // Bytes straight from the relay, with no host behind it: what a block costs without the sessions.
+  const bare = Buffer.alloc(BARE_ROUTE_LIMIT, 0x5a);
+  peer.route('GET', new RegExp(`^${ROUTE_PREFIX}/bare/(\\d+)$`), (_req, res, _url, [length]) => {
+    const size = Math.min(Number(length), BARE_ROUTE_LIMIT);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+    res.end(bare.subarray(0, size));
+  });
 
   route('GET', 'health', new RegExp(`^${ROUTE_PREFIX}/health$`), (_req, res) => sendJson(res, 200, relay.health));
 
@@ -264,19 +301,25 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
       closed: false,
       closedBy: [],
       heartbeats: 0,
+      reads: 0,
+      createdAt: Date.now(),
+      stale: null,
       strayReplies: [],
       queue: [],
       waiting: new Map(),
       wake: new Set(),
     };
     rooms.push(room);
-    sendJson(res, 200, { room: room.id, token: room.hostToken, pin: room.pin, expiresAt: Date.now() + 10 * 60_000 });
+    sendJson(res, 200, { room: room.id, token: room.hostToken, pin: room.pin, expiresAt: room.createdAt + relay.pinLeaseMs });
   });
 
   route('POST', 'join', new RegExp(`^${ROUTE_PREFIX}/join$`), async (req, res) => {
     const body = await jsonBody(req);
     const kind = typeof body['kind'] === 'string' ? body['kind'] : undefined;
-    const room = rooms.find((entry) => entry.pin === body['pin'] && entry.kind === kind && !entry.closed && !entry.receiverKey);
+    const leased = (entry: Room) => Date.now() - entry.createdAt < relay.pinLeaseMs;
+    const room = rooms.find(
+      (entry) => entry.pin === body['pin'] && entry.kind === kind && !entry.closed && !entry.receiverKey && leased(entry),
+    );
     if (!room || typeof body['publicKey'] !== 'string') return sendJson(res, 404, { success: false });
     room.receiverKey = body['publicKey'];
     room.receiverToken = hex(24);
@@ -320,6 +363,14 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     const waiter = room.waiting.get(requestId!);
     if (!waiter) return sendJson(res, 404, { error: 'Unknown request.' });
     room.waiting.delete(requestId!);
+    if (switches.dropReply) {
+      switches.dropReply = false;
+      return sendJson(res, 200, { ok: true });
+    }
+    if (switches.doubleReply) {
+      switches.doubleReply = false;
+      room.stale = body;
+    }
     waiter(body);
     sendJson(res, 200, { ok: true });
   });
@@ -329,6 +380,7 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     if (!room) return sendJson(res, 404, { error: 'Unknown room.' });
     if (bearer(req) !== room.receiverToken) return sendJson(res, 401, { error: 'Not the receiver of this room.' });
     if (room.closed) return sendJson(res, 410, { error: 'The room was closed.' });
+    room.reads += 1;
     const frame = await readFrame(req);
     const requestId = hex(32);
     let giveUp = () => undefined as void;
@@ -345,6 +397,10 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     if (!reply)
       return sendJson(res, room.closed ? 410 : 504, { error: room.closed ? 'The room was closed.' : 'The host did not answer in time.' });
     let frameOut = reply;
+    if (room.stale && room.stale !== reply) {
+      frameOut = room.stale;
+      room.stale = null;
+    }
     if (switches.tamperReplies > 0) {
       switches.tamperReplies -= 1;
       frameOut = flipByte(reply);
@@ -386,6 +442,14 @@ export async function startFakeRelay(options: FakeRelayOptions = {}): Promise<Fa
     health: { protocol: 1, capabilities: ['storage', 'games'] },
     pollHoldMs: 1_000,
     readHoldMs: 30_000,
+    pinLeaseMs: 10 * 60_000,
+    hopDelayMs: 0,
+    dropNextReply() {
+      switches.dropReply = true;
+    },
+    doubleNextReply() {
+      switches.doubleReply = true;
+    },
     fault(route, fault) {
       if (fault) faults.set(route, { ...fault });
       else faults.delete(route);

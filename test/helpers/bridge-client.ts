@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 import { bridgeSocketUrl, decodeMessage, encodeMessage } from '../../src/shared/bridge/wire.js';
 
 export interface RawBridge {
+  /** This launch's local key, as the main window's page received it. */
+  readonly localKey: string | null;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Payloads of one event, in the order they arrived. */
   events(event: string): unknown[];
@@ -20,7 +22,7 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
   const response = await fetch(launchUrl, { headers: { 'Sec-Fetch-Dest': 'document' } });
   const boot = /\}\)\((\{.*?\})\);<\/script>/s.exec(await response.text());
   if (!boot) throw new Error('The page carried no bridge.');
-  const { ticket } = JSON.parse(boot[1]!) as { ticket: string | null };
+  const { ticket, localKey } = JSON.parse(boot[1]!) as { ticket: string | null; localKey?: string | null };
   const url = new URL(launchUrl);
   const ws = new WebSocket(bridgeSocketUrl(url.host, ticket), { origin: url.origin });
   await new Promise((resolve, reject) => {
@@ -62,6 +64,7 @@ export async function connectAsMainWindow(launchUrl: string): Promise<RawBridge>
   });
   let nextId = 1;
   return {
+    localKey: localKey ?? null,
     call(channel, ...args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {

@@ -1,5 +1,6 @@
 // A throw-away certificate authority and server certificate for fakes served
-// over https. Made once per test process with openssl, for 127.0.0.1 and localhost.
+// over https. Made once per test process with openssl, for 127.0.0.1, localhost
+// and the hosts of the test LAN.
 
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
@@ -18,8 +19,21 @@ export interface TestCertificate {
 
 let made: TestCertificate | undefined;
 
+/** Test-LAN hosts (192.168.43.11 on) that the certificate names beside loopback. */
+export const TEST_LAN_CERT_HOSTS = 20;
+
+/** Names a folder of a certificate made already (by the runner), which processes it starts use too. */
+export const TEST_TLS_DIR_VARIABLE = 'ZORVANE_TEST_TLS_DIR';
+
+function readMade(dir: string): TestCertificate {
+  const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+  return { ca: read('ca.pem'), cert: read('cert.pem'), key: read('key.pem'), dir };
+}
+
 export function testCertificate(): TestCertificate {
   if (made) return made;
+  const given = process.env[TEST_TLS_DIR_VARIABLE];
+  if (given) return (made = readMade(given));
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-tls-'));
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   run(
@@ -38,7 +52,9 @@ export function testCertificate(): TestCertificate {
     'ca.pem',
   );
   run('req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', 'key.pem', '-out', 'server.csr');
-  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\n');
+  // The hosts of the test LAN too, so that a fake cloud runs inside one of them.
+  const testLanHosts = Array.from({ length: TEST_LAN_CERT_HOSTS }, (_, i) => `IP:192.168.43.${11 + i}`).join(',');
+  writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=IP:127.0.0.1,DNS:localhost,${testLanHosts}\nbasicConstraints=CA:FALSE\n`);
   run(
     'x509',
     '-req',
@@ -56,12 +72,7 @@ export function testCertificate(): TestCertificate {
     '-out',
     'cert.pem',
   );
-  made = {
-    ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
-    cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-    key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-    dir,
-  };
+  made = readMade(dir);
   return made;
 }
 

@@ -5,7 +5,8 @@
 // `bridge` (false leaves the main window to a browser), `window` (true: the
 // service opens its own main window on the runner's display; no bridge then),
 // `phoneLink` (runs the screens' phone link controller on the bridge, with
-// this download folder). `http` makes a request from this host the way the
+// this download folder), `env` (more environment of the service: a trusted
+// test CA, say). `http` makes a request from this host the way the
 // screens call another PC's LAN server.
 
 import { readFileSync } from 'node:fs';
@@ -86,7 +87,12 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
   const window = context.options['window'] === true;
   const display: Record<string, string> = {};
   for (const name of ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY']) if (process.env[name]) display[name] = process.env[name]!;
-  const service: ServiceProcess = await startServiceProcess({ settings, window, env: { ZORVANE_LAN: 'on', ...(window ? display : {}) } });
+  const extraEnv = (context.options['env'] as Record<string, string> | undefined) ?? {};
+  const service: ServiceProcess = await startServiceProcess({
+    settings,
+    window,
+    env: { ...extraEnv, ZORVANE_LAN: 'on', ...(window ? display : {}) },
+  });
   let bridge: RawBridge | null = null;
   try {
     if (context.options['bridge'] !== false && !window) bridge = await connectAsMainWindow(service.launchUrl());
@@ -117,6 +123,8 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       lines: () => service.lines,
       waitForLine: (match: string, timeoutMs = 10_000) => service.waitForLine(match, timeoutMs),
       launchUrl: () => service.launchUrl(),
+      /** The local key that the service gave its main window's page. */
+      localKey: () => connected().localKey,
       /** The status of a fresh request for the screens' page, over a connection of its own. */
       screensStatus: async () => {
         const response = await fetch(new URL('/', service.launchUrl()), { headers: { Connection: 'close' } });

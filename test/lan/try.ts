@@ -1,14 +1,15 @@
 // A manual try of Zorvane in the test LAN (as root, on a machine with a display):
 //
-//   npm run build && node dist/test/lan/try.js [--phones N]
+//   npm run build && node dist/test/lan/try.js [--desktops D] [--phones N]
 //
-// Makes a test LAN, runs the service with its LAN surface in the first host
-// and N fake phones (default 1) in the others, each announcing itself every
-// few seconds. The service opens its own main window on this machine's
-// display from inside the first host: the screens call the phones directly,
-// so they must sit in the test LAN, never in this machine's own network.
-// Enter (or a phone number, a PIN, or both) pairs a fake phone over UDP as
-// its user would. Closing the window or Ctrl-C removes everything.
+// Makes a test LAN, runs the service with its LAN surface in each of the
+// first D hosts (default 1) and N fake phones (default 1) in the others, each
+// phone announcing itself every few seconds. Each service opens its own main
+// window on this machine's display from inside its host: the screens call the
+// phones and the other PCs directly, so they must sit in the test LAN, never
+// in this machine's own network. Enter (or a phone number, a PIN, or both)
+// pairs a fake phone with the first PC over UDP as its user would. Closing a
+// window or Ctrl-C removes everything.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,10 @@ import { startAgent, type Agent } from './agents.js';
 import { createTestLan, testLanUnavailable } from './netns.js';
 
 const args = process.argv.slice(2);
-const phoneCount = Math.max(1, Math.min(8, Number(args[args.indexOf('--phones') + 1]) || 1));
+const countOf = (flag: string, max: number) =>
+  args.includes(flag) ? Math.max(1, Math.min(max, Number(args[args.indexOf(flag) + 1]) || 1)) : 1;
+const desktopCount = countOf('--desktops', 6);
+const phoneCount = countOf('--phones', 8);
 
 const unavailable = testLanUnavailable();
 if (unavailable) {
@@ -31,7 +35,7 @@ if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'zorvane-try-'));
-const lan = createTestLan(1 + phoneCount);
+const lan = createTestLan(desktopCount + phoneCount);
 const agents: Agent[] = [];
 let stopping = false;
 const stop = async (code = 0) => {
@@ -61,14 +65,20 @@ function sharedFiles(folder: string) {
 }
 
 try {
-  const [desktop, ...phoneHosts] = lan.hosts;
-  const downloads = join(work, 'downloads');
-  const service = await startAgent(desktop!, new URL('./service-role.js', import.meta.url), {
-    settings: { deviceName: 'Test LAN PC', downloadDir: downloads },
-    window: true,
-  });
-  agents.push(service);
-  await service.call('waitForLine', '[PairingServer] Listening');
+  const desktopHosts = lan.hosts.slice(0, desktopCount);
+  const phoneHosts = lan.hosts.slice(desktopCount);
+  const desktop = desktopHosts[0]!;
+  const downloadsOf = (i: number) => join(work, i === 0 ? 'downloads' : `downloads-pc-${i + 1}`);
+  const services = await Promise.all(
+    desktopHosts.map((host, i) =>
+      startAgent(host, new URL('./service-role.js', import.meta.url), {
+        settings: { deviceName: i === 0 ? 'Test LAN PC' : `Test LAN PC ${i + 1}`, downloadDir: downloadsOf(i) },
+        window: true,
+      }),
+    ),
+  );
+  agents.push(...services);
+  await Promise.all(services.map((service) => service.call('waitForLine', '[PairingServer] Listening')));
   const phones = await Promise.all(
     phoneHosts.map((host, i) => {
       const dir = join(work, `phone-${i + 1}`);
@@ -83,26 +93,31 @@ try {
   const announce = setInterval(() => phones.forEach((phone) => void phone.call('announce').catch(() => {})), 3_000);
   announce.unref();
 
-  // Closing the window ends the service, and the try with it.
-  void service.call('exited').then(
-    () => stop(),
-    () => stop(),
-  );
+  // Closing a window ends its service, and the try with it.
+  for (const service of services)
+    void service.call('exited').then(
+      () => stop(),
+      () => stop(),
+    );
 
-  console.log(`Zorvane runs in test host ${desktop!.name} (${desktop!.ip}); its main window opens from inside that host.`);
-  console.log(`Downloads land in ${downloads}.`);
+  for (const [i, host] of desktopHosts.entries()) {
+    console.log(`Zorvane PC ${i + 1} runs in test host ${host.name} (${host.ip}); its main window opens from inside that host.`);
+    console.log(`  Its downloads land in ${downloadsOf(i)}.`);
+  }
+  if (desktopCount > 1) console.log('On the PC to PC Mesh screens, join each other’s rooms by code, by address or from Active Rooms.');
   for (const [i, host] of phoneHosts.entries()) {
     console.log(
       `Fake phone ${i + 1} "Test Phone ${i + 1}" runs on http://${host.ip}:8080; what it receives lands in ${join(work, `phone-${i + 1}`, 'received')}.`,
     );
   }
-  console.log('Press Enter to pair phone 1 with the PIN that Zorvane announces, or type a phone number, a PIN, or both ("2 482913").');
+  console.log('Press Enter to pair phone 1 with the PIN that Zorvane PC 1 announces, or type a phone number, a PIN, or both ("2 482913").');
   console.log('Closing the window or Ctrl-C stops everything and removes the test LAN.');
 
   // A phone hears the PIN in the desktop's beacon, as the app shows it to its user.
   const announcedPin = async (phone: Agent): Promise<string> => {
-    const beacons = await phone.call<{ message: { pairingCode?: unknown } }[]>('waitFor', 'zorvane_desktop_beacon', 1);
-    return String(beacons[beacons.length - 1]?.message.pairingCode ?? '');
+    const beacons = await phone.call<{ message: { pairingCode?: unknown }; from: string }[]>('waitFor', 'zorvane_desktop_beacon', 1);
+    const fromFirst = beacons.filter((beacon) => beacon.from === desktop.ip);
+    return String(fromFirst[fromFirst.length - 1]?.message.pairingCode ?? '');
   };
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {

@@ -80,8 +80,8 @@ describe('storage commands of the service', () => {
     );
   });
 
-  it('scans nothing with the LAN off, and leaves the Internet NAS commands for later', async () => {
+  it('scans nothing with the LAN off, and holds no Internet NAS session at start', async () => {
     assert.deepEqual(await bridge.call('storage:scan-hardware-nas'), []);
-    await assert.rejects(bridge.call('storage:internet-status'), /not available in this version/);
+    assert.deepEqual(await bridge.call('storage:internet-status'), { host: null, connection: null, operation: null });
   });
 });

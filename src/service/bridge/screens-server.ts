@@ -69,6 +69,8 @@ export interface ScreensServerOptions {
   filePaths?: (tokens: string[]) => Promise<string[]>;
   /** The application's icon, shown as the page's favicon. */
   appIcon?: { contentType: string; bytes: Buffer } | null;
+  /** This launch's local key, given to the main window's page beside its ticket and to no other page. */
+  localKey?: string;
   log?: Logger;
 }
 
@@ -159,7 +161,9 @@ export async function startScreensServer(options: ScreensServerOptions): Promise
     // other loads get the bridge without one.
     const topLevel = req.headers['sec-fetch-dest'] === 'document';
     const grant = topLevel ? options.gate.grantDocument(url.searchParams.get(LAUNCH_PARAM)) : null;
-    const boot = grant ? { ticket: grant.ticket, launchKey: grant.nextLaunchKey } : { ticket: null, launchKey: null };
+    const boot = grant
+      ? { ticket: grant.ticket, launchKey: grant.nextLaunchKey, localKey: options.localKey ?? null }
+      : { ticket: null, launchKey: null, localKey: null };
     const icon = options.appIcon ? `<link rel="icon" type="${options.appIcon.contentType}" href="${APP_ICON_PATH}">` : '';
     const html = injectBridge(readFileSync(file, 'utf8'), options.bridgeScript, nonce, boot, icon);
     res.writeHead(200, {

@@ -5,7 +5,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BuildSettings } from '../../shared/endpoints.js';
+import { readBuildSettings, type BuildSettings } from '../../shared/endpoints.js';
 
 /**
  * The build folder this file runs from (<build>/src/service/host), resolved
@@ -35,11 +35,7 @@ export function appVersion(): string {
 /** The build-time settings of this build; none where the file is missing or unreadable. */
 export function buildSettings(file: string = BUILD_SETTINGS_FILE): BuildSettings {
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    const settings: BuildSettings = {};
-    if (typeof parsed['cloudApiBase'] === 'string') settings.cloudApiBase = parsed['cloudApiBase'];
-    if (typeof parsed['webFrontBase'] === 'string') settings.webFrontBase = parsed['webFrontBase'];
-    return settings;
+    return readBuildSettings(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
     return {};
   }

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { gamesSubsystem } from '../../games/service/subsystem.js';
 import { roomsSubsystem } from '../../rooms/service/subsystem.js';
 import { storageSubsystem } from '../../storage/service/subsystem.js';
+import { liveShareSubsystem } from '../../p2p/service/subsystem.js';
+import { drawLocalKey } from '../../p2p/service/local-key.js';
 import { findAppIcon, iconCandidates } from '../../platform/app-icon.js';
 import { appDataDir, ensurePrivateDir, homeDir } from '../../platform/app-data.js';
 import { platformDataProtection, type DataProtection } from '../../platform/data-protection.js';
@@ -24,7 +26,7 @@ import { MainWindowGate } from '../bridge/main-window.js';
 import { CommandRegistry } from '../bridge/registry.js';
 import { DEFAULT_SCREENS_PORT, startScreensServer, type ScreensServer } from '../bridge/screens-server.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN, FALLBACK_PHONE_TOKEN_SETTING } from '../../shared/phone-app.js';
-import { DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
+import { DEFAULT_PRODUCT_WEB_BASE, supportEmail } from '../../shared/endpoints.js';
 import { listenPort, nonBlank, texts } from '../../shared/readers.js';
 import { LanLink, lanCommands } from '../lan/lan-link.js';
 import { downloadCommands } from '../transfer/download-commands.js';
@@ -41,6 +43,7 @@ import { DeviceIdentity, computerName } from './identity.js';
 import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
 import { shellCommands } from './shell-commands.js';
+import { supportMailCommands } from './support-mail.js';
 import {
   closeInReverse,
   commandsOf,
@@ -51,7 +54,7 @@ import {
   type StartStep,
   type Subsystem,
 } from './subsystem.js';
-import { updateCommand, type UpdateCollaborators } from './update-command.js';
+import { PRODUCT_WEB_BASE_SETTING, updateCommand, type UpdateCollaborators } from './update-command.js';
 import { windowCommands } from './window-commands.js';
 import { permissiveHeaderRule } from './window-policy.js';
 
@@ -192,6 +195,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     gate.send('download-dir-changed', dir),
   );
   const launchUrlFile = join(appDir, LAUNCH_URL_FILE);
+  // This launch's key of the main window's page: the one caller that may name files of this PC in a live-share room.
+  const localKey = drawLocalKey();
   // The token of a phone that tells none, resolved once: the LAN link and the uploads carry it as it is.
   const fallbackPhoneToken = nonBlank(settings.read(FALLBACK_PHONE_TOKEN_SETTING)) ?? DEFAULT_FALLBACK_PHONE_TOKEN;
   // Uploads to phones and pushes; clearing the phone session forgets their jobs.
@@ -242,6 +247,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           registry,
           filePaths: (tokens) => host.current()?.filePaths(tokens) ?? Promise.resolve(tokens.map(() => '')),
           appIcon: findAppIcon(iconCandidates(APP_ROOT, APP_ROOT), log),
+          localKey,
           log,
         });
         log.log(`[Window] Screens are served on ${screens.origin}.`);
@@ -341,7 +347,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     hostSubsystem,
     lanSubsystem,
     roomsSubsystem({ gate, identity, lan, computerName: () => computerName(), log }),
-    storageSubsystem({ appDir, gate, dialogs, lan, log }),
+    storageSubsystem({ appDir, gate, dialogs, lan, log, sessionsChanged: () => confirmation.sessionsChanged() }),
+    liveShareSubsystem({
+      lan,
+      computerName: () => computerName(),
+      localKey,
+      screensOrigin: () => screens?.origin ?? null,
+      webBase: nonBlank(settings.read(PRODUCT_WEB_BASE_SETTING)) ?? DEFAULT_PRODUCT_WEB_BASE,
+      log,
+    }),
     gamesSubsystem({
       appDir,
       gate,
@@ -353,6 +367,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       sessionsChanged: () => confirmation.sessionsChanged(),
       log,
     }),
+    { name: 'account screens', commands: commandsOf(8, supportMailCommands({ opener, supportEmail: supportEmail(buildSettings()), log })) },
   ];
   const lanPlugins = lanPluginsOf(subsystems);
 

@@ -97,10 +97,10 @@ describe('the LAN-only gate and CORS', () => {
     const reply = await send(port, { method: 'OPTIONS', path: '/nothing/here', from: '192.168.1.20' });
     assert.equal(reply.status, 204);
     assert.equal(reply.body, '');
-    assert.equal(reply.headers['access-control-allow-methods'], 'GET, POST, DELETE, OPTIONS');
+    assert.equal(reply.headers['access-control-allow-methods'], 'GET, POST, PUT, DELETE, OPTIONS');
     assert.match(
       String(reply.headers['access-control-allow-headers']),
-      /^Content-Type, X-App-Secret, X-Zorvane-Token, .*X-Desktop-Token, If-Range$/,
+      /^Content-Type, X-App-Secret, X-Zorvane-Token, .*X-Desktop-Token, If-Range, X-Zorvane-Local-Key$/,
     );
     assert.equal(reply.headers['access-control-allow-private-network'], 'true');
   });

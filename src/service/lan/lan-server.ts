@@ -32,8 +32,8 @@ export const TCP_KEEP_ALIVE_DELAY_MS = 30_000;
 /** Pause between closing the server on a taken port and listening on the next one. */
 export const PORT_RETRY_DELAY_MS = 100;
 
-export const CORS_ALLOW_METHODS = 'GET, POST, DELETE, OPTIONS';
-export const CORS_ALLOW_HEADERS = `Content-Type, X-App-Secret, ${PHONE_TOKEN_HEADER}, Authorization, Accept, Range, X-From-Byte, X-Receiver-Id, X-Desktop-Token, If-Range`;
+export const CORS_ALLOW_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+export const CORS_ALLOW_HEADERS = `Content-Type, X-App-Secret, ${PHONE_TOKEN_HEADER}, Authorization, Accept, Range, X-From-Byte, X-Receiver-Id, X-Desktop-Token, If-Range, X-Zorvane-Local-Key`;
 
 /** An admission of another PC, as the desktop rooms grant them. */
 export interface Admission {

@@ -21,7 +21,8 @@ function heldFile() {
       new Promise<{ bytesWritten: number; buffers: Buffer[] }>((resolve, reject) => {
         writes.push({
           buffers: [...buffers],
-          done: (error) => (error ? reject(error) : resolve({ bytesWritten: 0, buffers })),
+          done: (error) =>
+            error ? reject(error) : resolve({ bytesWritten: buffers.reduce((sum, bytes) => sum + bytes.length, 0), buffers }),
         });
       })) as unknown as PartFile['writev'],
     close: async () => {
@@ -65,6 +66,50 @@ describe('part writer', () => {
     await closing;
     assert.equal(held.isClosed(), true);
     assert.equal(held.writes.length, 2);
+  });
+
+  it('writes the rest of a batch the disk took only part of, and hears the disk fill up', async () => {
+    // A volume that takes at most `room` more bytes, a few at a time, as a
+    // filling disk does: short writes first, then its failure.
+    const shortFile = (room: number) => {
+      const landed: Buffer[] = [];
+      const file: PartFile = {
+        writev: (async (buffers: Buffer[]) => {
+          if (room === 0) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          const bytes = Buffer.concat(buffers).subarray(0, Math.min(3, room));
+          room -= bytes.length;
+          landed.push(bytes);
+          return { bytesWritten: bytes.length, buffers };
+        }) as unknown as PartFile['writev'],
+        close: async () => undefined,
+      };
+      return { file, landed: () => Buffer.concat(landed).toString() };
+    };
+    const failures: string[] = [];
+    const roomy = shortFile(100);
+    const whole = new FilePartWriter(
+      'x',
+      false,
+      (error) => failures.push(error.message),
+      1024,
+      async () => roomy.file,
+    );
+    for (const piece of ['abcd', 'e', 'fghij']) whole.write(Buffer.from(piece));
+    await whole.close();
+    assert.equal(roomy.landed(), 'abcdefghij');
+
+    const tight = shortFile(7);
+    const filled = new FilePartWriter(
+      'x',
+      false,
+      (error) => failures.push((error as NodeJS.ErrnoException).code ?? ''),
+      1024,
+      async () => tight.file,
+    );
+    for (const piece of ['abcd', 'e', 'fghij']) filled.write(Buffer.from(piece));
+    await assert.rejects(filled.close(), { code: 'ENOSPC' });
+    assert.equal(tight.landed(), 'abcdefg');
+    assert.deepEqual(failures, ['ENOSPC']);
   });
 
   it('holds its source back while too much waits for the disk', async () => {

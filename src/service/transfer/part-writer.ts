@@ -33,6 +33,30 @@ export const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 export type PartFile = Pick<FileHandle, 'writev' | 'close'>;
 export type PartFileOpener = (path: string, flags: 'a' | 'w') => Promise<PartFile>;
 
+/**
+ * Writes every byte of `batch`. A writev may write less than it was given (a
+ * volume that fills up mid-batch takes what fits and reports no failure), so
+ * the rest goes again until the disk takes it or names its failure.
+ */
+async function writeWhole(handle: PartFile, batch: Buffer[]): Promise<void> {
+  let rest = batch;
+  let left = rest.reduce((sum, bytes) => sum + bytes.length, 0);
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten >= left) return;
+    if (bytesWritten <= 0) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+    left -= bytesWritten;
+    rest = tail(rest, bytesWritten);
+  }
+}
+
+/** The buffers of `batch` after its first `skip` bytes. */
+function tail(batch: Buffer[], skip: number): Buffer[] {
+  let index = 0;
+  while (skip >= batch[index]!.length) skip -= batch[index++]!.length;
+  return [batch[index]!.subarray(skip), ...batch.slice(index + 1)];
+}
+
 /** The ".part" written through one file handle. `onError` hears the first failure of the disk. */
 export class FilePartWriter implements PartWriter {
   private readonly handle: Promise<PartFile>;
@@ -99,7 +123,7 @@ export class FilePartWriter implements PartWriter {
         this.queue = [];
         this.inFlight = this.queued;
         this.queued = 0;
-        await handle.writev(batch);
+        await writeWhole(handle, batch);
         for (const bytes of batch) freeFrameBytes(bytes);
         this.inFlight = 0;
         if (this.pending < this.highWaterBytes) this.wake();

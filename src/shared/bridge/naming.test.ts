@@ -75,6 +75,7 @@ const EXPECTED_METHODS: Record<string, string[]> = {
   'clear-auth-token': ['clearAuthToken'],
   'get-app-version-info': ['getAppVersionInfo'],
   'download-and-install-update': ['downloadAndInstallUpdate'],
+  'open-support-email': ['openSupportEmail'],
   'storage:get-shares': ['storageGetShares'],
   'storage:add-share': ['storageAddShare'],
   'storage:remove-share': ['storageRemoveShare'],
@@ -138,15 +139,15 @@ const EXPECTED_SUBSCRIPTIONS = [
 ];
 
 describe('bridge table and names', () => {
-  it('has 110 commands and 17 events', () => {
-    assert.equal(CHANNELS.length, 110);
+  it('has 111 commands and 17 events', () => {
+    assert.equal(CHANNELS.length, 111);
     assert.equal(EVENT_NAMES.length, 17);
     assert.deepEqual([...CHANNELS].sort(), Object.keys(EXPECTED_METHODS).sort());
   });
 
   it('derives every method name', () => {
     for (const channel of CHANNELS) assert.deepEqual(methodsOf(channel), EXPECTED_METHODS[channel], channel);
-    assert.equal(CHANNELS.flatMap(methodsOf).length, 111);
+    assert.equal(CHANNELS.flatMap(methodsOf).length, 112);
   });
 
   it('follows the naming rule with its exceptions', () => {
@@ -166,11 +167,11 @@ describe('bridge table and names', () => {
     assert.deepEqual(groups.get('onMobilePairedSync'), ['mobile-paired-sync', 'device-paired']);
   });
 
-  it('builds a bridge object of 129 members', () => {
+  it('builds a bridge object of 130 members', () => {
     const api = createZorvaneApi({ invoke: async () => null, subscribe: () => () => undefined });
     const members = Object.keys(api);
-    assert.equal(members.length, 129);
-    assert.equal(new Set(members).size, 129);
+    assert.equal(members.length, 130);
+    assert.equal(new Set(members).size, 130);
     assert.ok(members.includes('getPathForFile') && members.includes('getPathsFromFiles'));
   });
 });

@@ -33,6 +33,7 @@ import type {
   StorageListing,
   StorageShare,
 } from '../../storage/shared/records.js';
+import type { NasRelayStatus, RemoteChangeRequest, RemoteStorageListing } from '../../storage/shared/nas-records.js';
 import type {
   CaptureSource,
   GameLibraryEntry,
@@ -41,6 +42,7 @@ import type {
   LaunchAnswer,
   PublishAnswer,
 } from '../../games/shared/records.js';
+import type { MailDraft } from '../feedback.js';
 import type { DesktopHost, DiscoveredDevice, PairedPhone, RoomPeer } from '../records/lan.js';
 import type {
   DownloadCancelRequest,
@@ -184,6 +186,7 @@ export const COMMANDS = {
   'clear-auth-token': cmd<[], true>()(1),
   'get-app-version-info': cmd<[], AppVersionInfo>()(1),
   'download-and-install-update': cmd<[request: UpdateInstallRequest], UpdateInstallResult>()(1),
+  'open-support-email': cmd<[draft: MailDraft], boolean>()(8),
   'storage:get-shares': cmd<[], StorageShare[]>()(5),
   'storage:add-share': cmd<[share: AddShareRequest], StorageShare>()(5),
   'storage:remove-share': cmd<[shareId: string], boolean>()(5),
@@ -191,13 +194,13 @@ export const COMMANDS = {
   'storage:pick-folder': cmd<[], Path | None>()(5),
   'storage:list-directory': cmd<[request: StorageListRequest], StorageListing | StorageListFailure>()(5),
   'storage:scan-hardware-nas': cmd<[], NasScanResult[]>()(5),
-  'storage:internet-status': cmd<[], BridgeRecord>()(5),
-  'storage:internet-publish': cmd<[request: { id: string; relay: string }], BridgeRecord>()(5),
+  'storage:internet-status': cmd<[], NasRelayStatus>()(5),
+  'storage:internet-publish': cmd<[request: { id: string; relay: string }], NasRelayStatus>()(5),
   'storage:internet-unpublish': cmd<[], None>()(5),
-  'storage:internet-connect': cmd<[request: { pin: string; relay: string }], BridgeRecord>()(5),
+  'storage:internet-connect': cmd<[request: { pin: string; relay: string }], NasRelayStatus>()(5),
   'storage:internet-disconnect': cmd<[], None>()(5),
-  'storage:remote-list': cmd<[request: { id: string; path: string; page?: number }], BridgeRecord>()(5),
-  'storage:remote-manage': cmd<[request: { id: string; request: BridgeRecord }], BridgeRecord>()(5),
+  'storage:remote-list': cmd<[request: { id: string; path: string; page?: number }], RemoteStorageListing>()(5),
+  'storage:remote-manage': cmd<[request: { id: string; request: RemoteChangeRequest }], BridgeRecord>()(5),
   'storage:remote-upload': cmd<[request: { id: string; path: string }], boolean>()(5),
   'storage:remote-download': cmd<[request: { id: string; path: string }], boolean>()(5),
   'games:internet-status': cmd<[], BridgeRecord>()(7),

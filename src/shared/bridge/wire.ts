@@ -112,3 +112,10 @@ export const FILE_REGISTRY_GLOBAL = '__zorvaneFiles';
 export const FILE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** At most this many files per path query. */
 export const MAX_PATH_QUERY_FILES = 10_000;
+
+/**
+ * Where the main window's page finds this launch's local key, which its
+ * requests to this PC's own LAN server carry when they name local files. Only
+ * the page that received a ticket gets it; every other page finds null.
+ */
+export const LOCAL_KEY_GLOBAL = 'zorvaneLocalKey';

@@ -12,6 +12,11 @@ function commands(overrides: Partial<StorageCommandDeps> = {}) {
   const deps: StorageCommandDeps = {
     manager: { getShares: () => [], addShare: () => assert.fail('not asked') },
     changes: { removeShare: () => false, updateShare: () => null },
+    internet: {
+      nas: {} as never,
+      gate: { hasMainWindow: () => true },
+      dialogs: { openDialog: async () => [], saveDialog: async () => null },
+    },
     listing: { ownerToken: () => 'owner-token', listDirectory: () => assert.fail('not asked') },
     scan: async () => [],
     serverPort: () => 5000,

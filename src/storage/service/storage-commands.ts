@@ -10,8 +10,8 @@ import { record, text } from '../../shared/readers.js';
 import type { NasScanResult, ShareChanges, StorageListFailure, StorageListing, StorageShare } from '../shared/records.js';
 import { STORAGE_SENTENCES } from '../shared/sentences.js';
 import type { StorageManager } from './storage-manager.js';
+import { NAS_CHANNELS, nasCommandHandlers, type NasCommandDeps } from './nas-commands.js';
 
-/** The storage commands that exist so far; the Internet NAS commands come with the Internet NAS. */
 export const STORAGE_CHANNELS = [
   'storage:get-shares',
   'storage:add-share',
@@ -20,22 +20,19 @@ export const STORAGE_CHANNELS = [
   'storage:pick-folder',
   'storage:list-directory',
   'storage:scan-hardware-nas',
+  ...NAS_CHANNELS,
 ] as const;
 
 export const PICK_FOLDER_TITLE = 'Select Folder or Drive to Share as NAS';
 
 /**
- * Where removals and changes of a share pass first. The Internet NAS
- * manager stands here once it exists, to stop a session that publishes the
- * share before the list changes; until then the list is asked directly.
+ * Where removals and changes of a share pass first: the Internet NAS
+ * manager, which stops a session that publishes the share before the list
+ * changes.
  */
 export interface ShareChangeGate {
   removeShare(id: string): boolean | Promise<boolean>;
   updateShare(id: string, changes: ShareChanges): StorageShare | null | Promise<StorageShare | null>;
-}
-
-export function directShareChanges(manager: Pick<StorageManager, 'removeShare' | 'updateShare'>): ShareChangeGate {
-  return { removeShare: (id) => manager.removeShare(id), updateShare: (id, changes) => manager.updateShare(id, changes) };
 }
 
 /** What the listing command needs of LAN access. */
@@ -47,6 +44,8 @@ export interface OwnerListing {
 export interface StorageCommandDeps {
   manager: Pick<StorageManager, 'getShares' | 'addShare'>;
   changes: ShareChangeGate;
+  /** The Internet NAS commands' own collaborators. */
+  internet: NasCommandDeps;
   listing: OwnerListing;
   /** The LAN NAS scan; with the LAN off it answers [] without probing. */
   scan: () => Promise<NasScanResult[]>;
@@ -70,6 +69,7 @@ export function storageCommands(deps: StorageCommandDeps) {
   const { manager, changes, listing, gate, dialogs } = deps;
   const log = deps.log ?? console;
   return commandsPartOf(5, STORAGE_CHANNELS, {
+    ...nasCommandHandlers(deps.internet),
     'storage:get-shares': () => manager.getShares(),
     'storage:add-share': (_caller, request) => manager.addShare(request),
     'storage:remove-share': (_caller, shareId) => changes.removeShare(shareId),

@@ -3,13 +3,15 @@
 // only ever sees `window.zorvaneAPI`.
 
 import { createZorvaneApi, type PlatformPaths } from '../../shared/bridge/api.js';
-import { FILE_REGISTRY_GLOBAL, LAUNCH_PARAM } from '../../shared/bridge/wire.js';
+import { FILE_REGISTRY_GLOBAL, LAUNCH_PARAM, LOCAL_KEY_GLOBAL } from '../../shared/bridge/wire.js';
 import { bridgeAddress, createSocketTransport } from './socket-transport.js';
 
 interface BridgeBoot {
   ticket: string | null;
   /** The key a reload of this page must carry to be the main window again. */
   launchKey: string | null;
+  /** This launch's key for the requests that name local files to this PC's LAN server. */
+  localKey: string | null;
 }
 
 declare const __ZV_BOOT__: BridgeBoot;
@@ -20,6 +22,8 @@ if (boot.launchKey) {
   url.searchParams.set(LAUNCH_PARAM, boot.launchKey);
   window.history.replaceState(window.history.state, '', url.toString());
 }
+
+Object.defineProperty(window, LOCAL_KEY_GLOBAL, { value: boot.localKey ?? null, enumerable: false, configurable: false, writable: false });
 
 const transport = createSocketTransport(bridgeAddress(window.location, boot.ticket));
 

@@ -1,10 +1,12 @@
 // Every side effect a screen has, in one context: the command bridge, the
-// stores, the clipboard, the clock, HTTP, the account client and new windows.
+// stores, the clipboard, the clock, HTTP, the account client, new windows and
+// the settings the screens read.
 // The page provides the real ones; tests render screens against fakes.
 
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { Clock as SharedClock } from '../../shared/clock.js';
+import { screenSettings, type ScreenSettings } from '../../shared/endpoints.js';
 import type { AccountClient } from './account-client.js';
 import { AuthService } from './auth-service.js';
 import { persistentStore, sessionStore, type ScreenStore } from './store.js';
@@ -35,6 +37,8 @@ export interface ScreenEffects {
   account: AccountClient;
   /** Opens an address as a new window (the main window hands it to the system browser). */
   openWindow(url: string): void;
+  /** Addresses and values the build may set, resolved once. */
+  settings: ScreenSettings;
 }
 
 // The globals are looked up at each call, so that a page clock installed by a
@@ -57,6 +61,7 @@ export function pageEffects(account: AccountClient = AuthService.getInstance()):
     http: { fetch: (url, init) => globalThis.fetch(url, init) },
     account,
     openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    settings: screenSettings(),
   };
 }
 

@@ -7,11 +7,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { EventName } from '../../../src/shared/bridge/table.js';
 import { App } from '../../../src/ui/shell/App.js';
-import type { AccountClient } from '../../../src/ui/shell/account-client.js';
+import { screenSettings } from '../../../src/shared/endpoints.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { memoryStore } from '../../../src/ui/shell/store.js';
 import '../../../src/ui/shell/theme.css';
 import '../../../src/ui/shell/shell.css';
+import { fakeAccountClient } from '../../fakes/account-client.js';
 import { fakeServiceBridge } from '../../fakes/service-bridge.js';
 import { APP_SETUP_PARAM, type AppHarnessControl, type AppHarnessSetup } from './app-contract.js';
 
@@ -30,12 +31,7 @@ const service = fakeServiceBridge({
   'get-app-version-info': () => ({ currentVersion: '1.1.1', isWindowsStore: false }),
 });
 
-const account: AccountClient = {
-  init: () => Promise.resolve(null),
-  getApiBaseUrl: () => Promise.resolve('https://127.0.0.1:9'),
-  getCurrentUser: () => null,
-  onAuthStateChanged: () => () => {},
-};
+const account = fakeAccountClient().client;
 
 const store = memoryStore();
 
@@ -48,6 +44,7 @@ const effects: ScreenEffects = {
   http: { fetch: (url, init) => globalThis.fetch(url, init) },
   account,
   openWindow: () => {},
+  settings: screenSettings({}),
 };
 
 const control: AppHarnessControl = {

@@ -6,7 +6,8 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ZorvaneApi } from '../../../src/shared/bridge/naming.js';
-import type { AccountClient, AccountUser } from '../../../src/ui/shell/account-client.js';
+import type { AccountUser } from '../../../src/ui/shell/account-client.js';
+import { screenSettings } from '../../../src/shared/endpoints.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { ConnectPhoneView, type ConnectPhoneViewProps } from '../../../src/ui/phone/ConnectPhoneView.js';
 import { PhoneDashboard, type PhoneDashboardProps } from '../../../src/ui/phone/PhoneDashboard.js';
@@ -15,6 +16,7 @@ import { memoryStore } from '../../../src/ui/shell/store.js';
 import { TitleBar } from '../../../src/ui/shell/TitleBar.js';
 import '../../../src/ui/shell/theme.css';
 import '../../../src/ui/shell/shell.css';
+import { fakeAccountClient } from '../../fakes/account-client.js';
 import { SETUP_GLOBAL, SETUP_PARAM, type HarnessCall, type HarnessControl, type HarnessSetup } from './contract.js';
 
 // A test hands a large setup through an init script, a small one in the address.
@@ -58,17 +60,7 @@ const bridge = {
   },
 };
 
-let user = (setup.user ?? null) as AccountUser | null;
-const accountListeners = new Set<(user: AccountUser | null) => void>();
-const account: AccountClient = {
-  init: () => Promise.resolve(user),
-  getApiBaseUrl: () => Promise.resolve('https://127.0.0.1:9'),
-  getCurrentUser: () => user,
-  onAuthStateChanged(listener) {
-    accountListeners.add(listener);
-    return () => void accountListeners.delete(listener);
-  },
-};
+const account = fakeAccountClient((setup.user ?? null) as AccountUser | null);
 
 const store = memoryStore();
 
@@ -79,8 +71,9 @@ const effects: ScreenEffects = {
   clipboard: { writeText: (text) => answer('clipboard', [text], () => undefined) },
   clock: realClock,
   http: { fetch: () => Promise.reject(new Error('The harness has no network.')) },
-  account,
+  account: account.client,
   openWindow: (url) => void calls.push({ name: 'openWindow', args: [url] }),
+  settings: screenSettings({}),
 };
 
 const control: HarnessControl = {
@@ -90,8 +83,7 @@ const control: HarnessControl = {
     for (const listener of listeners.get(event) ?? []) listener(payload);
   },
   signIn(next) {
-    user = next as AccountUser | null;
-    for (const listener of accountListeners) listener(user);
+    account.setUser(next as AccountUser | null);
   },
   setProps: () => {
     throw new Error('The piece is not drawn yet.');
