@@ -58,7 +58,8 @@ class WatchdogMount implements GameMountHandle {
       if (!this.error) this.error = SENTENCES.watchdogFailed;
       this.closed = true;
     });
-    child.on('message', (message: WatchdogMessage) => {
+    child.on('message', (message: WatchdogMessage | null) => {
+      if (typeof message !== 'object' || message === null) return;
       if ('failed' in message || 'exited' in message) {
         if (!this.error) this.error = SENTENCES.toolEnded;
         this.closed = true;

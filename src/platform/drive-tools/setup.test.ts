@@ -106,6 +106,17 @@ describe('drive tool setup', () => {
     return { tool, scripts };
   }
 
+  it('reads the drive list as rows, and refuses anything but a list', async () => {
+    const rows = [{ LocalPath: 'Z:', RemotePath: '\\\\zvn\\g_0', Status: 'OK' }];
+    const listing = (value: unknown) =>
+      tools({ sharing: { runPowerShell: async () => value, inUse: async () => false } }).tool.readGameDrives();
+    assert.deepEqual(await listing(JSON.stringify(rows)), rows);
+    assert.deepEqual(await listing('[]'), []);
+    for (const value of ['{}', 'not json', null, '{"LocalPath":"Z:"}']) {
+      await assert.rejects(listing(value), failsWith(SENTENCES.drivesUnreadable), String(value));
+    }
+  });
+
   it('reads checksum lines: the binary-mode star is fine, uppercase digits are not', () => {
     assert.equal(listedChecksum(`${DIGEST} *a.zip\n`, 'a.zip'), DIGEST);
     assert.equal(listedChecksum(`${DIGEST}\ta.zip\r\n`, 'a.zip'), DIGEST);
