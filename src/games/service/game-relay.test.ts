@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startFakeRelay, type FakeRelay } from '../../../test/fakes/relay.js';
+import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import { GAME_RELAY_SENTENCES } from '../shared/internet-sentences.js';
 import { GameRelayHost, GameRelayReceiver, type GameRequest, type RelayGameInfo } from './game-relay.js';
 import { HostedGameFolder, type RelayFileInfo } from './hosted-game-folder.js';
@@ -114,4 +115,26 @@ describe('Internet game relay sessions', () => {
       }
     });
   }
+
+  it('ends the host session after three poll answers of 17 requests, with the game sentence', async () => {
+    const timers = new ManualTimers();
+    const host = await new GameRelayHost(
+      relay.base,
+      new HostedGameFolder(root),
+      { title: 'Test Game', exeRelative: 'bin/Game.EXE' },
+      { log: quiet, transport: { agent: relay.agent }, timers },
+    ).start();
+    try {
+      relay.crowdNextPoll(17);
+      for (let round = 1; round < 3; round += 1) {
+        await timers.scheduled(1_000);
+        relay.crowdNextPoll(17);
+        timers.advance(1_000);
+      }
+      while (!host.ended) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(host.error, GAME_RELAY_SENTENCES.invalidBatch);
+    } finally {
+      await host.stop();
+    }
+  });
 });

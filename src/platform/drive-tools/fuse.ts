@@ -77,7 +77,14 @@ export class FuseDriveTools implements DriveTools {
     if (!this.getDriveToolStatus().ready) throw new Error(SENTENCES.notReady);
     const mountPoint = join(this.options.folder, letter);
     const args = fuseMountArgs(letter, volumeName, mountPoint);
-    mkdirSync(mountPoint, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(mountPoint, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      // A dead mount left by a tool that was killed before its watchdog could detach it.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTCONN') throw error;
+      spawnSync('fusermount3', ['-uz', mountPoint], { stdio: 'ignore', timeout: 5_000 });
+      mkdirSync(mountPoint, { recursive: true, mode: 0o700 });
+    }
     const mount = startWatchdogMount({
       tool: 'rclone',
       args,
