@@ -36,6 +36,9 @@ export interface GamesDeps {
   opener?: Pick<Opener, 'openExternal'>;
   /** The `fuseGameDrives` setting: a folder in which FUSE mounts stand in for drive letters. */
   fuseGameDrives?: unknown;
+  /** The `rcloneReleaseSite` and `winFspPage` settings; the defaults stand where they are not texts. */
+  rcloneReleaseSite?: unknown;
+  winFspPage?: unknown;
   /** Told when an Internet game session starts or ends (the window's close guard). */
   sessionsChanged?: () => void;
   drives?: DriveTools;
@@ -62,12 +65,16 @@ export function gamesSubsystem(deps: GamesDeps): GamesSubsystem {
     serverPort: () => lan.serverPort(),
     log,
   });
-  const fuseFolder = typeof deps.fuseGameDrives === 'string' && deps.fuseGameDrives !== '' ? deps.fuseGameDrives : null;
+  const setting = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const fuseFolder = setting(deps.fuseGameDrives);
+  const releaseSite = setting(deps.rcloneReleaseSite);
+  const driverPage = setting(deps.winFspPage);
+  const shared = { ...(deps.opener ? { opener: deps.opener } : {}), ...(driverPage ? { driverPage } : {}) };
   const tools: DriveTools =
     deps.drives ??
     (fuseFolder
-      ? new FuseDriveTools({ folder: fuseFolder, ...(deps.opener ? { opener: deps.opener } : {}) })
-      : new WindowsDriveTools({ appDir: deps.appDir, sharing: platform, ...(deps.opener ? { opener: deps.opener } : {}) }));
+      ? new FuseDriveTools({ folder: fuseFolder, ...shared })
+      : new WindowsDriveTools({ appDir: deps.appDir, sharing: platform, ...shared, ...(releaseSite ? { releaseSite } : {}) }));
   const driveLetters = new DriveLetters();
   const internetGames = new InternetGameManager({
     library: gameLibrary,

@@ -364,6 +364,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       scriptedSharing: settings.read('scriptedWindowsSharing'),
       opener,
       fuseGameDrives: settings.read('fuseGameDrives'),
+      rcloneReleaseSite: settings.read('rcloneReleaseSite'),
+      winFspPage: settings.read('winFspPage'),
       sessionsChanged: () => confirmation.sessionsChanged(),
       log,
     }),
