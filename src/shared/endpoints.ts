@@ -10,11 +10,9 @@ export const DEFAULT_CLOUD_API_BASE = 'https://api.zorvane.com';
 /** The cloud's web front (browser pages, sign-in screens, privacy policy). */
 export const DEFAULT_WEB_FRONT_BASE = 'https://app.zorvane.com';
 
-/** The product web site: relative update addresses are taken below it. */
+/** The product web site: the privacy policy, the default installer and the download page are below it. */
 export const DEFAULT_PRODUCT_WEB_BASE = 'https://zorvane.com';
 
-/** Where the screens send users for the desktop installer when the cloud names no address. */
-export const DEFAULT_DESKTOP_DOWNLOAD_URL = 'https://zorvane.com/download';
 /**
  * The origins that the account client probes, in this order, when neither the
  * screens' store nor the build names a cloud base: the API host, then two

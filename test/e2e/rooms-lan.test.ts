@@ -5,7 +5,9 @@
 // test hosts.
 
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -34,8 +36,8 @@ async function passSplash(page: Page): Promise<void> {
   await page.locator('.splash').waitFor({ state: 'detached' });
 }
 
-async function openRoomsScreen(host: TestHost, deviceName: string): Promise<Pc> {
-  const service = await startAgent(host, SERVICE_ROLE, { settings: { deviceName }, bridge: false });
+async function openRoomsScreen(host: TestHost, deviceName: string, settings: Record<string, unknown> = {}): Promise<Pc> {
+  const service = await startAgent(host, SERVICE_ROLE, { settings: { deviceName, ...settings }, bridge: false });
   await service.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
   // The main window may read other PCs' answers across origins; a page opened by the test gets that from a switch.
   const browser = await launchChromiumInHost(host, CROSS_ORIGIN_FLAGS);
@@ -113,7 +115,7 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     assert.equal(await host.page.evaluate(() => window.zorvaneAPI.getDeviceName()), 'My Workstation');
     await host.page.getByText(`IP: ${host.ip}:5000`).waitFor();
 
-    await studio.page.getByRole('button', { name: 'Rename' }).click();
+    await studio.page.getByRole('button', { name: 'Edit computer display name' }).click();
     await studio.page.getByLabel('Workstation name').fill('Studio PC');
     await studio.page.getByRole('button', { name: 'Save', exact: true }).click();
     await sawNotice(studio.page, 'Workstation renamed to "Studio PC"!');
@@ -218,5 +220,173 @@ describe('the PC-to-PC screens of three PCs in a test LAN', { skip: unavailable 
     const stored = await studio.page.evaluate(() => JSON.parse(localStorage.getItem('zorvane_d2d_local_profile') ?? '{}'));
     assert.equal(stored.name, 'Studio PC');
     assert.match(String(stored.machineId), /^pc_[0-9a-z]+$/);
+  });
+});
+
+/** A PC of the file scenario: its own download folder, scripted pickers and a recording opener. */
+interface FilePc extends Pc {
+  downloads: string;
+  answers: string;
+  opened: string;
+}
+
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describe('offers, downloads and the chat of two PCs in a test LAN', { skip: unavailable ?? false }, () => {
+  let lan: TestLan;
+  let work: string;
+  let offerer: FilePc;
+  let saver: FilePc;
+
+  async function filePc(index: number, name: string): Promise<FilePc> {
+    const downloads = join(work, `downloads-${index}`);
+    const answers = join(work, `answers-${index}.json`);
+    const opened = join(work, `opened-${index}.jsonl`);
+    mkdirSync(downloads);
+    writeFileSync(answers, '[]');
+    writeFileSync(opened, '');
+    const pc = await openRoomsScreen(lan.hosts[index]!, name, { downloadDir: downloads, scriptedDialogs: answers, recordOpener: opened });
+    return { ...pc, downloads, answers, opened };
+  }
+
+  /** The next file picker of this PC answers with these paths. */
+  const pickNext = (pc: FilePc, paths: string[]) => writeFileSync(pc.answers, JSON.stringify([{ paths }]));
+  const openings = (pc: FilePc) =>
+    readFileSync(pc.opened, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { action: string; target: string });
+  const cardOf = (pc: Pc, other: Pc) => pc.page.locator(`.d2d-peer-card[data-peer-id="${other.ip}:5000"]`);
+  const throttle = (pc: Pc, on: boolean) => {
+    const host = lan.hosts.find((entry) => entry.ip === pc.ip)!;
+    if (on) lan.exec(host, 'tc', ['qdisc', 'add', 'dev', 'lan0', 'root', 'tbf', 'rate', '24mbit', 'burst', '32kb', 'latency', '400ms']);
+    else lan.exec(host, 'tc', ['qdisc', 'del', 'dev', 'lan0', 'root']);
+  };
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'zv-rooms-files-'));
+    lan = createTestLan(2);
+    [offerer, saver] = await Promise.all([filePc(0, 'Offer PC'), filePc(1, 'Save PC')]);
+    writeFileSync(join(work, 'big.bin'), randomBytes(3 * 1024 * 1024 + 17));
+    mkdirSync(join(work, 'album'));
+    for (const name of ['one.jpg', 'two.jpg', 'three.jpg']) writeFileSync(join(work, 'album', name), randomBytes(2 * 1024 * 1024));
+  });
+
+  after(async () => {
+    await Promise.allSettled([offerer, saver].map((pc) => pc?.browser.close()));
+    await Promise.allSettled([offerer, saver].map((pc) => pc?.service.close()));
+    lan?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('joins the saver to the offerer’s room and offers a file and a three-file folder to it', async () => {
+    for (const [pc, name] of [
+      [offerer, 'Offer PC'],
+      [saver, 'Save PC'],
+    ] as const) {
+      await pc.page.getByRole('button', { name: 'Edit computer display name' }).click();
+      await pc.page.getByLabel('Workstation name').fill(name);
+      await pc.page.getByRole('button', { name: 'Save', exact: true }).click();
+      await sawNotice(pc.page, `Workstation renamed to "${name}"!`);
+    }
+    const code = await shownCode(offerer.page);
+    await saver.page.getByLabel('Room code to join').fill(code);
+    await saver.page.getByRole('button', { name: 'Join', exact: true }).click();
+    const request = offerer.page.locator('.d2d-request');
+    await request.waitFor({ timeout: 20_000 });
+    await request.getByRole('button', { name: 'Accept & Connect' }).click();
+    await cardOf(saver, offerer).waitFor({ timeout: 15_000 });
+    await cardOf(offerer, saver).waitFor({ timeout: 15_000 });
+
+    pickNext(offerer, [join(work, 'big.bin')]);
+    await offerer.page.getByRole('button', { name: 'Files', exact: true }).click();
+    await offerer.page.locator('.d2d-offer-card[data-file-name="big.bin"]').waitFor();
+    pickNext(offerer, [join(work, 'album')]);
+    await offerer.page.getByRole('button', { name: 'Folder', exact: true }).click();
+    const album = offerer.page.locator('.d2d-offer-card[data-file-name="album"]');
+    await album.getByText(/^Folder • 3 items • 6\.0 MB$/).waitFor();
+    await cardOf(saver, offerer).getByText('From Peer (2)').waitFor({ timeout: 10_000 });
+  });
+
+  it('saves the file encrypted by the room code, and the offerer’s card shows it received', async () => {
+    const row = cardOf(saver, offerer).locator('.d2d-file-row[data-file-name="big.bin"]');
+    await row.getByRole('button', { name: 'Save', exact: true }).click();
+    await row.getByText('✓ Saved').waitFor({ timeout: 20_000 });
+    assert.equal(sha256(join(saver.downloads, 'big.bin')), sha256(join(work, 'big.bin')));
+    await offerer.page
+      .locator('.d2d-offer-card[data-file-name="big.bin"]')
+      .getByText(/^Received/)
+      .waitFor({ timeout: 10_000 });
+  });
+
+  it('saves the folder raw, paused on the way and resumed, item by item to equal files', async () => {
+    await saver.page.getByRole('button', { name: 'Encrypted: ON' }).click();
+    await saver.page.getByRole('button', { name: 'Turbo Raw: OFF' }).waitFor();
+    assert.equal(await saver.page.evaluate(() => localStorage.getItem('zorvane_local_encryption')), 'false');
+    const row = cardOf(saver, offerer).locator('.d2d-file-row[data-file-name="album"]');
+    throttle(offerer, true);
+    try {
+      await row.getByRole('button', { name: 'Save', exact: true }).click();
+      await row.getByRole('button', { name: 'Pause', exact: true }).click({ timeout: 10_000 });
+      await cardOf(saver, offerer).locator('.d2d-file-row[data-file-name="album"][data-status="paused"]').waitFor({ timeout: 10_000 });
+      assert.match((await row.textContent()) ?? '', /Paused · \d+% •/);
+    } finally {
+      throttle(offerer, false);
+    }
+    await row.getByRole('button', { name: 'Resume', exact: true }).click();
+    await row.getByText('✓ Saved').waitFor({ timeout: 20_000 });
+    for (const name of ['one.jpg', 'two.jpg', 'three.jpg'])
+      assert.equal(sha256(join(saver.downloads, 'album', name)), sha256(join(work, 'album', name)), name);
+  });
+
+  it('tags the saver’s own offer in the chat, and the offerer saves it from the tagged-file box', async () => {
+    writeFileSync(join(work, 'note.txt'), 'minutes of the meeting\n');
+    pickNext(saver, [join(work, 'note.txt')]);
+    await saver.page.locator('.d2d-shared-files').getByRole('button', { name: 'Files', exact: true }).click();
+    await saver.page.locator('.d2d-offer-card[data-file-name="note.txt"]').waitFor();
+    await saver.page.getByTitle('Open Peer-to-Peer Mesh Chat').click();
+    const chat = saver.page.getByRole('complementary', { name: 'Mesh Chat' });
+    await chat.getByTitle('Tag a file from this room in chat').click();
+    await chat
+      .getByRole('list', { name: 'Select a file to tag in chat:' })
+      .getByRole('button', { name: /note\.txt/ })
+      .click();
+    await chat.getByTestId('pending-tag').getByText('note.txt').waitFor();
+    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+
+    await offerer.page.getByTitle('Open Peer-to-Peer Mesh Chat').click();
+    const box = offerer.page.locator('.d2d-message .d2d-tagged-file', { hasText: 'note.txt' });
+    await box.getByText('From Save PC').waitFor({ timeout: 10_000 });
+    await box.getByTitle('Download this file to your computer').click();
+    await box.getByText('Saved', { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(readFileSync(join(offerer.downloads, 'note.txt'), 'utf8'), 'minutes of the meeting\n');
+    for (const pc of [offerer, saver]) await pc.page.getByRole('button', { name: 'Close Chat' }).click();
+  });
+
+  it('opens a saved row on a double-click through the opener', async () => {
+    await cardOf(saver, offerer).locator('.d2d-file-row[data-file-name="big.bin"]').dblclick();
+    const deadline = Date.now() + 10_000;
+    while (!openings(saver).some((entry) => entry.action === 'path') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(openings(saver), [{ action: 'path', target: join(saver.downloads, 'big.bin') }]);
+  });
+
+  it('opens nothing outside the download folder for an offer named "..\\..\\evil.sh"', async () => {
+    const evil = join(work, '..\\..\\evil.sh');
+    writeFileSync(evil, '#!/bin/sh\necho owned\n');
+    pickNext(offerer, [evil]);
+    await offerer.page.getByRole('button', { name: 'Files', exact: true }).click();
+    const row = cardOf(saver, offerer).locator('.d2d-file-row', { hasText: 'evil.sh' });
+    await row.waitFor({ timeout: 10_000 });
+    await row.dblclick();
+    // Not saved here under that name: the engine refuses it, so the row ends in an error.
+    await cardOf(saver, offerer).locator('.d2d-file-row[data-status="error"]', { hasText: 'evil.sh' }).waitFor({ timeout: 10_000 });
+    const targets = openings(saver).map((entry) => entry.target);
+    assert.ok(
+      targets.every((target) => target.startsWith(`${saver.downloads}/`) && !target.slice(saver.downloads.length + 1).includes('/')),
+      JSON.stringify(targets),
+    );
+    assert.ok(!targets.some((target) => target.includes('evil')), 'nothing of that name was opened');
+    assert.equal(existsSync(join(saver.downloads, '..', '..', 'evil.sh')), false);
+    await saver.page.screenshot({ path: join(ARTIFACTS, 'rooms-saver-files.png') });
   });
 });

@@ -71,6 +71,24 @@ describe('screens against the service', () => {
         // A test that breaks the store on purpose.
       }
     }, cloud.origin);
+    if (!options.clock) {
+      // The fake cloud's announcement and update were put off today, so that their dialogs never cover what a test clicks.
+      await context.addInitScript(
+        (stored) => {
+          try {
+            for (const [key, value] of Object.entries(stored)) if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+          } catch {
+            // A test that breaks the store on purpose.
+          }
+        },
+        {
+          zorvane_announcement_seen_id: 'news-1',
+          zorvane_announcement_seen_date: new Date().toISOString().slice(0, 10),
+          zorvane_dismissed_update_version: '9.0.0',
+          zorvane_dismissed_update_date: new Date().toISOString().slice(0, 10),
+        },
+      );
+    }
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const logs: string[] = [];

@@ -1,12 +1,16 @@
 // The PC to PC Mesh section's screen, loaded the first time the section is
 // shown and kept alive afterwards. A plain frame over the rooms controller:
 // this PC's rooms and code, joining by code, by address and from Active
-// Rooms, the join requests it receives, its peers and the notice.
+// Rooms, the join requests it receives, its offers, its peers with their
+// files, the chat and the notice.
 
-import type { FormEvent } from 'react';
+import { useEffect, useState, type DragEvent, type FormEvent } from 'react';
+import { droppedPaths } from './dropped-files.js';
 import type { DownloadFolderProps } from '../../ui/shell/shared-pieces.js';
-import type { DesktopPeer } from '../shared/records.js';
+import { ChatArea } from './ChatParts.js';
 import { DeviceAvatarIcon } from './DeviceAvatarIcon.js';
+import { OwnOfferCard } from './OfferParts.js';
+import { ActiveRoomRow, JoinRequestBanner, PeerChip, PinnedPeerCard, RoomTab } from './RoomParts.js';
 import type { RoomsController } from './rooms-controller.js';
 import {
   activeRoomsList,
@@ -17,7 +21,6 @@ import {
   roomPeers,
   selectedHostedRoom,
   spacedRoomCode,
-  type ActiveRoomsEntry,
   type RoomScreenState,
 } from './room-screen-state.js';
 import { useRooms } from './use-rooms.js';
@@ -48,22 +51,12 @@ function RoomTabs({ controller, state }: PartProps) {
   const joined = isInJoinedRoom(state);
   return (
     <div className="d2d-tabs" role="tablist" aria-label="Rooms">
-      {state.hostedRooms.map((room) => {
-        const count = state.peers.filter((peer) => (peer.roomCode || state.hostedRooms[0]?.code) === room.code).length;
-        const active = !joined && room.code === state.selectedRoomCode;
-        return (
-          <button
-            key={room.code}
-            type="button"
-            role="tab"
-            aria-selected={active}
-            className="d2d-tab"
-            onClick={() => controller.selectHostedRoom(room.code)}
-          >
-            {room.name} [{room.code}] <span className="d2d-muted">{count} PCs</span>
-          </button>
-        );
-      })}
+      {state.hostedRooms.map((room) => (
+        <RoomTab key={room.code} controller={controller} state={state} room={room} />
+      ))}
+      <button type="button" className="d2d-button" onClick={controller.rooms.createHostedRoom}>
+        New Room
+      </button>
       {state.joinedRoomCode !== '' && (
         <>
           <button type="button" role="tab" aria-selected={joined} className="d2d-tab d2d-joined-chip" onClick={controller.selectJoinedRoom}>
@@ -82,27 +75,62 @@ function JoinRequests({ controller, state }: PartProps) {
   if (state.joinRequests.length === 0) return null;
   return (
     <ul className="d2d-requests" aria-label="Join requests">
-      {state.joinRequests.map((request) => {
-        const room = state.hostedRooms.find((entry) => entry.code === request.roomCode)?.name ?? `Room ${request.roomCode}`;
-        return (
-          <li key={request.requestId} className="d2d-request">
-            <span>
-              <strong>{request.deviceName}</strong> ({request.clientIp}) requested to join <strong>{room}</strong>
-            </span>
-            <button
-              type="button"
-              className="d2d-button d2d-primary"
-              onClick={() => void controller.respondToJoinRequest(request.requestId, 'accept')}
-            >
-              {' Accept & Connect'}
-            </button>
-            <button type="button" className="d2d-button" onClick={() => void controller.respondToJoinRequest(request.requestId, 'decline')}>
-              {' Decline'}
-            </button>
-          </li>
-        );
-      })}
+      {state.joinRequests.map((request) => (
+        <JoinRequestBanner key={request.requestId} controller={controller} state={state} request={request} />
+      ))}
     </ul>
+  );
+}
+
+function RoomName({ controller, state }: PartProps) {
+  const rooms = controller.rooms;
+  if (isInJoinedRoom(state))
+    return (
+      <span>
+        Room: <strong>{state.joinedHost?.roomName ?? `Room ${state.joinedRoomCode}`}</strong>{' '}
+        <span className="d2d-muted">Connected Room</span>
+      </span>
+    );
+  const room = selectedHostedRoom(state);
+  const code = room?.code ?? state.selectedRoomCode;
+  if (state.editingRoomCode === code)
+    return (
+      <form
+        className="d2d-inline"
+        onSubmit={(event) => {
+          event.preventDefault();
+          rooms.renameHostedRoom(code, state.roomNameField);
+        }}
+      >
+        Room:
+        <input
+          aria-label="Selected room name"
+          maxLength={28}
+          value={state.roomNameField}
+          onFocus={(event) => event.target.select()}
+          onChange={(event) => rooms.setRoomNameField(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') rooms.cancelRoomRename();
+          }}
+        />
+        <button type="submit" className="d2d-button d2d-primary" title="Save room name">
+          {' Save'}
+        </button>
+        <button type="button" className="d2d-button" title="Cancel" aria-label="Cancel" onClick={rooms.cancelRoomRename}>
+          ×
+        </button>
+      </form>
+    );
+  return (
+    <span>
+      Room:{' '}
+      <strong title="Click to rename this room" onClick={() => rooms.startRoomRename(code)}>
+        {room?.name ?? 'Room 1'}
+      </strong>{' '}
+      <button type="button" className="d2d-link" title="Click to rename this room" onClick={() => rooms.startRoomRename(code)}>
+        {' Rename'}
+      </button>
+    </span>
   );
 }
 
@@ -119,10 +147,26 @@ function RoomBar({ controller, state }: PartProps) {
       <div className="d2d-room-code">
         <span className="d2d-muted">{joined ? 'Joined Room:' : 'Room Code:'}</span>{' '}
         <strong data-testid="room-code">{spacedRoomCode(code)}</strong>{' '}
-        <button type="button" className="d2d-button" onClick={controller.copyRoomCode}>
+        <button type="button" className="d2d-button" title="Copy 6-Digit Room Code" onClick={controller.copyRoomCode}>
           {state.codeCopied ? 'Copied!' : 'Copy Code'}
         </button>
+        {!joined && (
+          <button type="button" className="d2d-button" title="Generate New Code" onClick={controller.rooms.regenerateRoomCode}>
+            New Code
+          </button>
+        )}
+        <RoomName controller={controller} state={state} />
         <span className="d2d-muted"> Users in Room ({users})</span>
+        <button
+          type="button"
+          className="d2d-button"
+          title="Open Peer-to-Peer Mesh Chat"
+          aria-pressed={state.chatOpen}
+          onClick={controller.chat.toggleChatPanel}
+        >
+          Chat
+          {state.unreadCount > 0 && <span className="d2d-unread">{state.unreadCount}</span>}
+        </button>
         {state.peers.length > 0 && (
           <button type="button" className="d2d-button d2d-danger" onClick={() => void controller.disconnectAllPeers()}>
             {' Disconnect All'}
@@ -173,13 +217,29 @@ function Identity({ controller, state }: PartProps) {
           </button>
         </form>
       ) : (
-        <button type="button" className="d2d-button" onClick={() => controller.edit({ nameEditorOpen: true, nameField: state.deviceName })}>
-          Rename
+        <button
+          type="button"
+          className="d2d-button"
+          aria-label="Edit computer display name"
+          title="Edit computer display name"
+          onClick={() => controller.edit({ nameEditorOpen: true, nameField: state.deviceName })}
+        >
+          ✎
         </button>
       )}
-      <label className="d2d-muted">
-        <input type="checkbox" checked={state.encryption} onChange={controller.toggleLocalEncryption} /> Encrypted transfers
-      </label>
+      <button
+        type="button"
+        className="d2d-button"
+        data-encryption={state.encryption}
+        title={
+          state.encryption
+            ? 'LAN Encryption is ON (AES-256-GCM Secure). Click to switch to Turbo Raw Mode.'
+            : 'LAN Encryption is OFF (⚡ Turbo Raw Mode, up to 200+ MB/s). Click to enable AES-256.'
+        }
+        onClick={controller.toggleLocalEncryption}
+      >
+        {state.encryption ? 'Encrypted: ON' : 'Turbo Raw: OFF'}
+      </button>
     </div>
   );
 }
@@ -223,29 +283,53 @@ function AddressForm({ controller, state }: PartProps) {
   );
 }
 
-function PeerCard({ controller, peer }: { controller: RoomsController; peer: DesktopPeer }) {
+function SharedFiles({ controller, state }: PartProps) {
+  const [dragging, setDragging] = useState(false);
+  const offers = controller.offers;
+  const drop = (event: DragEvent) => {
+    event.preventDefault();
+    setDragging(false);
+    void offers.dropFilesToOffer(droppedPaths(event, controller.deps.bridge()));
+  };
   return (
-    <li className="d2d-peer-card" data-peer-id={peer.id}>
-      <div className="d2d-peer-head">
-        <span className="d2d-dot" aria-hidden="true" />
-        <strong title={peer.deviceName}>{peer.deviceName}</strong>
-        <span className="d2d-muted">
-          {peer.ip}:{peer.port}
-        </span>
-        <button type="button" className="d2d-button" onClick={() => controller.togglePinnedPeer(peer.id)}>
-          {' Minimize'}
+    <section
+      className="d2d-shared-files"
+      aria-label="Shared files"
+      data-dragging={dragging}
+      onDragOver={(event) => {
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
+      }}
+      onDrop={drop}
+    >
+      <div className="d2d-inline">
+        <button type="button" className="d2d-button" onClick={() => void offers.pickFilesToOffer()}>
+          {' Files'}
         </button>
-        <button
-          type="button"
-          className="d2d-button d2d-danger"
-          title="Disconnect from this PC"
-          onClick={() => void controller.disconnectPeer(peer.id)}
-        >
-          Disconnect
+        <button type="button" className="d2d-button" onClick={() => void offers.pickFoldersToOffer()}>
+          {' Folder'}
         </button>
       </div>
-      <p className="d2d-muted">From Peer ({peer.files.length})</p>
-    </li>
+      {dragging && (
+        <p className="d2d-drop-note">
+          Release to share in mesh <span className="d2d-muted">Files will be ready for connected PCs</span>
+        </p>
+      )}
+      {state.ownOffers.length === 0 ? (
+        <p className="d2d-muted">
+          No files shared yet. Drag and drop files here or click Add Files. You can share globally to all PCs or target specific PCs.
+        </p>
+      ) : (
+        <ul className="d2d-offers" aria-label="Your offers">
+          {state.ownOffers.map((offer) => (
+            <OwnOfferCard key={offer.id} controller={controller} state={state} offer={offer} />
+          ))}
+        </ul>
+      )}
+    </section>
   );
 }
 
@@ -266,65 +350,17 @@ function Peers({ controller, state }: PartProps) {
     <div className="d2d-peers">
       <ul className="d2d-peer-cards" aria-label="Connected PCs">
         {pinned.map((peer) => (
-          <PeerCard key={peer.id} controller={controller} peer={peer} />
+          <PinnedPeerCard key={peer.id} controller={controller} state={state} peer={peer} />
         ))}
       </ul>
       {others.length > 0 && (
         <ul className="d2d-chips" aria-label="Other PCs">
           {others.map((peer) => (
-            <li key={peer.id} className="d2d-chip" data-peer-id={peer.id}>
-              <span className="d2d-dot" aria-hidden="true" />
-              {peer.deviceName}{' '}
-              <span className="d2d-muted">
-                {peer.ip} • {peer.files.length} files
-              </span>
-              <button type="button" className="d2d-button" onClick={() => controller.togglePinnedPeer(peer.id)}>
-                {' Expand Card'}
-              </button>
-              <button
-                type="button"
-                className="d2d-button d2d-danger"
-                title="Disconnect from this PC"
-                onClick={() => void controller.disconnectPeer(peer.id)}
-              >
-                Disconnect
-              </button>
-            </li>
+            <PeerChip key={peer.id} controller={controller} peer={peer} />
           ))}
         </ul>
       )}
     </div>
-  );
-}
-
-function RoomRowAction({ controller, state, entry, room }: PartProps & { entry: ActiveRoomsEntry; room: { code: string; name: string } }) {
-  if (entry.isLocal) {
-    if (state.mode === 'hosted' && selectedHostedRoom(state)?.code === room.code) return <span className="d2d-muted">Active Room ✓</span>;
-    return (
-      <button
-        type="button"
-        className="d2d-button"
-        onClick={() => {
-          controller.selectHostedRoom(room.code);
-          controller.hideActiveRooms();
-        }}
-      >
-        Switch to Room
-      </button>
-    );
-  }
-  if (state.joinedRoomCode === room.code) return <span className="d2d-muted">Connected ✓</span>;
-  const attempt = state.joinAttempt;
-  if (attempt?.roomCode === room.code && attempt.status === 'waiting') return <span className="d2d-muted">Waiting Approval</span>;
-  return (
-    <button
-      type="button"
-      className="d2d-button d2d-primary"
-      disabled={attempt?.status === 'waiting'}
-      onClick={() => void controller.requestJoinFromActiveRooms(entry, room)}
-    >
-      Join Room
-    </button>
   );
 }
 
@@ -365,13 +401,7 @@ function ActiveRoomsDialog({ controller, state }: PartProps) {
               </div>
               <ul>
                 {entry.rooms.map((room) => (
-                  <li key={room.code} className="d2d-room-row">
-                    <span>
-                      {room.name} [{room.code}] <span className="d2d-muted">{room.peersCount} PCs</span>
-                      {room.peersCount === 0 && <span className="d2d-muted"> Solo Host / Ready</span>}
-                    </span>
-                    <RoomRowAction controller={controller} state={state} entry={entry} room={room} />
-                  </li>
+                  <ActiveRoomRow key={room.code} controller={controller} state={state} entry={entry} room={room} />
                 ))}
               </ul>
             </li>
@@ -390,8 +420,9 @@ function ActiveRoomsDialog({ controller, state }: PartProps) {
   );
 }
 
-export function DesktopToDesktopView(_props: DesktopToDesktopViewProps) {
+export function DesktopToDesktopView({ downloadDir }: DesktopToDesktopViewProps) {
   const { controller, state } = useRooms();
+  useEffect(() => controller.setDownloadDir(downloadDir), [controller, downloadDir]);
   const parts = { controller, state };
   return (
     <section className="section d2d-screen" aria-label="PC to PC Mesh">
@@ -404,7 +435,11 @@ export function DesktopToDesktopView(_props: DesktopToDesktopViewProps) {
       <JoinRequests {...parts} />
       <RoomBar {...parts} />
       <AddressForm {...parts} />
-      <Peers {...parts} />
+      <div className="d2d-work">
+        <SharedFiles {...parts} />
+        <Peers {...parts} />
+      </div>
+      <ChatArea {...parts} />
       <ActiveRoomsDialog {...parts} />
     </section>
   );

@@ -22,7 +22,21 @@ export function offerWireForm(offer: FileOffer): WireOffer {
   return wire;
 }
 
-/** The offers one peer may be sent: all but those targeted at another address. */
-export function offersForPeer(offers: readonly FileOffer[], peerIp: string): WireOffer[] {
-  return offers.filter((offer) => offer.scope !== 'targeted' || !offer.targetPeerIp || offer.targetPeerIp === peerIp).map(offerWireForm);
+/**
+ * Whether a peer may see an offer: any offer that is not targeted, and a
+ * targeted one unless its target address or name can be compared with the
+ * peer's and none of those that can matches. So a target PC that was renamed
+ * still gets it by address, and a second PC of the target's name gets it too.
+ */
+export function offerMeantFor(offer: FileOffer, peer: { ip?: string; deviceName?: string }): boolean {
+  if (offer.scope !== 'targeted') return true;
+  const checks: boolean[] = [];
+  if (offer.targetPeerIp && peer.ip) checks.push(offer.targetPeerIp === peer.ip);
+  if (offer.targetPeerName && peer.deviceName) checks.push(offer.targetPeerName === peer.deviceName);
+  return checks.length === 0 || checks.includes(true);
+}
+
+/** The offers one peer may be sent, in their wire form. */
+export function offersForPeer(offers: readonly FileOffer[], peer: { ip?: string; deviceName?: string }): WireOffer[] {
+  return offers.filter((offer) => offerMeantFor(offer, peer)).map(offerWireForm);
 }

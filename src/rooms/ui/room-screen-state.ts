@@ -25,6 +25,8 @@ export const DEFAULT_DEVICE_NAME = 'My PC';
 export const SERVICE_PEER_LIMIT = 250;
 export const MAX_PINNED_PEERS = 5;
 export const LOOPBACK_ADDRESS = '127.0.0.1';
+/** The download folder's text until the screen root says otherwise. */
+export const DEFAULT_DOWNLOAD_DIR = 'Downloads\\Zorvane';
 
 export type RoomMode = 'hosted' | 'joined';
 export type NoticeType = 'success' | 'info' | 'error';
@@ -66,6 +68,26 @@ export interface SentLogEntry {
   scope: 'targeted' | 'global';
 }
 
+/** The message being answered, as the composer quotes it. */
+export interface PendingReply {
+  id: string;
+  senderName: string;
+  text: string;
+}
+
+/** A file tagged to a chat message; `path` only for a file of this PC dropped on the chat. */
+export interface TaggedFile {
+  id: string;
+  name: string;
+  size: number;
+  mime?: string;
+  ownerName: string;
+  ownerIp: string;
+  ownerPort: number;
+  isLocal: boolean;
+  path?: string;
+}
+
 export interface RoomScreenState {
   hostedRooms: HostedRoom[];
   selectedRoomCode: string;
@@ -101,6 +123,29 @@ export interface RoomScreenState {
   unreadCount: number;
   /** "all" or a peer id. */
   chatTarget: string;
+  composerText: string;
+  pendingReply: PendingReply | null;
+  pendingTag: TaggedFile | null;
+  mentionOpen: boolean;
+  mentionQuery: string;
+  tagPickerOpen: boolean;
+  searchOpen: boolean;
+  searchText: string;
+  editingMessageId: string | null;
+  editText: string;
+  copiedMessageId: string | null;
+  /** The message whose quote was clicked, tinted for a moment. */
+  tintedMessageId: string | null;
+  /** Grows by one whenever the composer should take the focus. */
+  composerFocus: number;
+
+  /** The download folder as the screen root knows it. */
+  downloadDir: string;
+  /** The own offer whose scope menu is open. */
+  scopeMenuOfferId: string | null;
+  /** The hosted room whose name is being edited, shared by its tab and the room bar. */
+  editingRoomCode: string | null;
+  roomNameField: string;
 
   profileDialogOpen: boolean;
   profileNameField: string;
@@ -218,6 +263,23 @@ export function initialRoomScreenState(store: KeyStore, now: number, random?: Ra
     chatOpen: false,
     unreadCount: 0,
     chatTarget: 'all',
+    composerText: '',
+    pendingReply: null,
+    pendingTag: null,
+    mentionOpen: false,
+    mentionQuery: '',
+    tagPickerOpen: false,
+    searchOpen: false,
+    searchText: '',
+    editingMessageId: null,
+    editText: '',
+    copiedMessageId: null,
+    tintedMessageId: null,
+    composerFocus: 0,
+    downloadDir: DEFAULT_DOWNLOAD_DIR,
+    scopeMenuOfferId: null,
+    editingRoomCode: null,
+    roomNameField: '',
     profileDialogOpen: false,
     profileNameField: profile.name,
     profileAvatarField: profile.avatar,

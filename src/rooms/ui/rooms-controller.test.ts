@@ -1,131 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fakeServiceBridge, type CommandHandlers, type FakeServiceBridge } from '../../../test/fakes/service-bridge.js';
-import { ManualTimers } from '../../../test/helpers/manual-timers.js';
-import { scriptedFetch, settle, type ScriptedFetch, type ScriptedRequest } from '../../../test/helpers/scripted-fetch.js';
+import type { CommandHandlers } from '../../../test/fakes/service-bridge.js';
+import { HOST, HOST_IP, OWN_IP, RETURN_TOKEN, TOKEN_AT_HOST, peerRecord, startRig } from '../../../test/helpers/rooms-rig.js';
+import { settle, type ScriptedFetch, type ScriptedRequest } from '../../../test/helpers/scripted-fetch.js';
 import { HOSTED_ROOMS_KEY, LOCAL_ENCRYPTION_KEY, LOCAL_PROFILE_KEY, MACHINE_ID_KEY } from '../../shared/screens/local-profile.js';
 import type { DesktopPeer } from '../shared/records.js';
 import { generateRoomCode } from './room-codes.js';
-import { RoomsController } from './rooms-controller.js';
 import { ROOM_SCREEN_SENTENCES as S } from './room-screen-sentences.js';
-import { currentRoomCode, type KeyStore, type RoomScreenState } from './room-screen-state.js';
-
-const OWN_IP = '192.168.43.10';
-const HOST_IP = '192.168.43.20';
-const HOST = `http://${HOST_IP}:5000`;
-const TOKEN_AT_HOST = 'a'.repeat(64);
-const RETURN_TOKEN = 'b'.repeat(64);
-const START = 1_700_000_000_000;
-
-function mapStore(entries: Record<string, string> = {}): KeyStore & { map: Map<string, string> } {
-  const map = new Map(Object.entries(entries));
-  return { map, getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value) };
-}
-
-interface Rig {
-  controller: RoomsController;
-  bridge: FakeServiceBridge;
-  timers: ManualTimers;
-  peer: ScriptedFetch;
-  store: ReturnType<typeof mapStore>;
-  logs: string[];
-  alerts: string[];
-  state(): RoomScreenState;
-  advance(ms: number): Promise<void>;
-  close(): void;
-}
-
-/** A sequence of 32-bit values for the random source, then a counter. */
-function scriptedRandom(values: number[] = []) {
-  let n = 0;
-  return (target: Uint32Array) => {
-    for (let i = 0; i < target.length; i += 1) target[i] = values.length > 0 ? values[Math.min(n++, values.length - 1)]! : n++ * 7919;
-    return target;
-  };
-}
-
-function startRig(
-  options: { handlers?: CommandHandlers; stored?: Record<string, string> | KeyStore; random?: (t: Uint32Array) => Uint32Array } = {},
-): Rig {
-  const timers = new ManualTimers();
-  const bridge = fakeServiceBridge({
-    'set-max-desktop-peers': (limit) => Math.min(250, Math.max(2, Number(limit))),
-    'get-max-desktop-peers': () => 250,
-    'broadcast-desktop-rooms': () => true,
-    'broadcast-desktop-room': () => true,
-    'set-device-name': (name) => String(name).trim() || 'lab-host',
-    'get-device-name': () => bridge.callsOf('set-device-name').at(-1)?.[0]?.toString() ?? 'lab-host',
-    'set-local-host-privileges': () => true,
-    'get-local-ips': () => [OWN_IP],
-    'get-local-server-port': () => 5000,
-    'get-desktop-peers': () => [],
-    'get-desktop-chat-messages': () => [],
-    'disconnect-desktop-peer': () => true,
-    'clear-desktop-peers': () => true,
-    'add-desktop-peer': () => true,
-    'register-desktop-files': () => ({ success: true }),
-    'grant-desktop-access': () => RETURN_TOKEN,
-    'pause-download': () => true,
-    ...options.handlers,
-  });
-  const peer = scriptedFetch();
-  const store =
-    'getItem' in (options.stored ?? {})
-      ? (options.stored as ReturnType<typeof mapStore>)
-      : mapStore(options.stored as Record<string, string>);
-  const logs: string[] = [];
-  const alerts: string[] = [];
-  let uuid = 0;
-  const controller = new RoomsController({
-    bridge: () => bridge.api,
-    http: { fetch: peer.fetch },
-    clock: {
-      now: () => START + timers.time,
-      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
-      clearTimeout: (handle) => timers.clearTimeout(handle),
-      setInterval: (callback, ms) => timers.setInterval(callback, ms),
-      clearInterval: (handle) => timers.clearInterval(handle),
-    },
-    store,
-    clipboard: { writeText: async (text) => void logs.push(`clipboard ${text}`) },
-    dialogs: { alert: (message) => void alerts.push(message), confirm: () => true },
-    log: { info: (line) => void logs.push(line), warn: (line) => void logs.push(line) },
-    random: options.random ?? scriptedRandom(),
-    randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
-  });
-  const close = controller.mount();
-  return {
-    controller,
-    bridge,
-    timers,
-    peer,
-    store,
-    logs,
-    alerts,
-    state: () => controller.state,
-    async advance(ms) {
-      timers.advance(ms);
-      await settle();
-    },
-    close,
-  };
-}
-
-function peerRecord(n: number, fields: Partial<DesktopPeer> = {}): DesktopPeer {
-  const ip = `192.168.43.${30 + n}`;
-  return {
-    id: `${ip}:5000`,
-    ip,
-    port: 5000,
-    deviceName: `PC ${n}`,
-    files: [],
-    connectedAt: START,
-    lastSeen: START,
-    accessToken: `tok${n}`,
-    roomCode: '',
-    ...fields,
-  };
-}
+import { currentRoomCode, type KeyStore } from './room-screen-state.js';
 
 /** Answers every watch poll of one peer with its files, counting them. */
 function watchAnswers(peer: ScriptedFetch, base: string, body: () => unknown = () => ({ success: true, files: [] })) {
@@ -407,7 +289,7 @@ describe('rooms screen: peers and pinning', () => {
     await settle();
     scriptedHost(rig.peer);
     rig.controller.itemToOffer.set('fitem_1', { offerId: 'dtd_f', totalBytes: 10, bytesBefore: 0, isFolder: true });
-    rig.controller.runningDownloads.add('dtd_f');
+    rig.controller.offers.running.set('dtd_f', Promise.resolve());
     assert.equal(await rig.controller.connectToDesktop(HOST, '482913'), true);
     rig.bridge.emit('desktop-chat-message', { id: 'msg_1', senderId: 'x', senderName: 'X', text: 'hi', timestamp: 1 });
     assert.equal(rig.state().mode, 'joined');

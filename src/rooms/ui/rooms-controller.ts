@@ -18,13 +18,17 @@ import {
   DEFAULT_PROFILE_AVATAR,
   DEFAULT_PROFILE_COLOR,
 } from '../../shared/screens/local-profile.js';
-import { fetchJsonWithTimeout, isSuccessStatus, watchSession, type HttpEnvironment } from '../../ui/shell/peer-http.js';
+import { fetchJsonWithTimeout, isSuccessStatus, watchSession } from '../../ui/shell/peer-http.js';
 import { peerName } from '../shared/names.js';
 import type { DesktopChatMessage, DesktopPeer, HostedRoom, JoinRequest, PeerEvent } from '../shared/records.js';
 import { DESKTOP_OWNER_ID, mapDownloadProgress, type ItemOfferEntry, type StopFlag } from './download-progress.js';
+import { HostedRooms } from './hosted-rooms.js';
 import { offersForPeer } from './offer-wire.js';
+import { RoomChat } from './room-chat.js';
+import { RoomOffers } from './room-offers.js';
 import { isOwnEntry, isOwnWorkstation, meshMembersOnLan, normalizeTarget, type TargetAddress } from './peer-addresses.js';
 import { generateRoomCode, cryptoRandomValues, type RandomValues } from './room-codes.js';
+import type { RoomsDependencies, RoomsLog, RoomsScope } from './rooms-scope.js';
 import {
   ROOM_SCREEN_SENTENCES as S,
   connectedToRoom,
@@ -49,7 +53,6 @@ import {
   selectedHostedRoom,
   type JoinAttemptStatus,
   type JoinedHostInfo,
-  type KeyStore,
   type NoticeType,
   type RoomScreenState,
 } from './room-screen-state.js';
@@ -72,27 +75,7 @@ export const MIN_MESH_PEERS = 2;
 export const MAX_MESH_PEERS = 50;
 export const NOTICE_MS = { joined: 4000, connected: 4000, left: 4000, ownWorkstation: 3500, renamed: 3000, accepted: 3500 } as const;
 
-export interface RoomsLog {
-  info(message: string): void;
-  warn(message: string): void;
-}
-
-/** Blocking boxes of the page (`window.alert`, `window.confirm`). */
-export interface RoomDialogs {
-  alert(message: string): void;
-  confirm(message: string): boolean;
-}
-
-export interface RoomsDependencies extends HttpEnvironment {
-  /** The command bridge, looked up at each use; null outside the main window. */
-  bridge(): Partial<ZorvaneApi> | null;
-  store: KeyStore;
-  clipboard: { writeText(text: string): Promise<void> };
-  dialogs: RoomDialogs;
-  log?: RoomsLog;
-  random?: RandomValues;
-  randomUUID?: () => string;
-}
+export type { RoomDialogs, RoomsDependencies, RoomsLog } from './rooms-scope.js';
 
 const consoleLog: RoomsLog = {
   info: (message) => console.info(message),
@@ -129,15 +112,17 @@ interface Reaction {
   run(): void;
 }
 
-export class RoomsController {
+export class RoomsController implements RoomsScope {
   readonly store: RoomScreenStore;
   /** Download bookkeeping that the offer downloads keep (item id to its offer, stop flags, running offers). */
   readonly itemToOffer = new Map<string, ItemOfferEntry>();
   readonly stopFlags = new Map<string, StopFlag>();
-  readonly runningDownloads = new Set<string>();
+  readonly offers: RoomOffers;
+  readonly chat: RoomChat;
+  readonly rooms: HostedRooms;
 
-  private readonly log: RoomsLog;
-  private readonly random: RandomValues;
+  readonly log: RoomsLog;
+  readonly random: RandomValues;
   private readonly randomUUID: () => string;
   private generation = 0;
   private readonly inFlight = new Set<AbortController>();
@@ -156,11 +141,14 @@ export class RoomsController {
   private lastPeerCount = 0;
   private readonly markTimers = new Map<string, unknown>();
 
-  constructor(private readonly deps: RoomsDependencies) {
+  constructor(readonly deps: RoomsDependencies) {
     this.log = deps.log ?? consoleLog;
     this.random = deps.random ?? cryptoRandomValues;
     this.randomUUID = deps.randomUUID ?? (() => globalThis.crypto.randomUUID());
     this.store = new RoomScreenStore(initialRoomScreenState(deps.store, deps.clock.now(), this.random));
+    this.offers = new RoomOffers(this);
+    this.chat = new RoomChat(this);
+    this.rooms = new HostedRooms(this);
     this.reactions = [
       { key: () => [], run: () => this.applyServicePeerLimit() },
       { key: (s) => [s.hostedRooms, s.profile.avatar], run: () => this.announceHostedRooms() },
@@ -237,7 +225,7 @@ export class RoomsController {
     }
   };
 
-  private later(callback: () => void, ms: number): void {
+  later(callback: () => void, ms: number): void {
     const handle = this.deps.clock.setTimeout(() => {
       this.timeouts.delete(handle);
       callback();
@@ -245,7 +233,7 @@ export class RoomsController {
     this.timeouts.add(handle);
   }
 
-  private track<T>(work: Promise<T>): Promise<T> {
+  track<T>(work: Promise<T>): Promise<T> {
     this.pending.add(work);
     const done = () => void this.pending.delete(work);
     work.then(done, done);
@@ -253,7 +241,7 @@ export class RoomsController {
   }
 
   /** A bridge call whose failure only goes to the log. */
-  private quiet(work: Promise<unknown> | undefined, what: string): void {
+  quiet(work: Promise<unknown> | undefined, what: string): void {
     if (!work) return;
     void this.track(work.catch((error: unknown) => this.log.warn(`[D2D] ${what}: ${errorMessage(error, String(error))}`)));
   }
@@ -438,7 +426,7 @@ export class RoomsController {
     const api = this.deps.bridge();
     for (const itemId of this.itemToOffer.keys()) this.quiet(api?.pauseDownload?.(itemId, DESKTOP_OWNER_ID), 'Could not pause a download');
     this.itemToOffer.clear();
-    for (const offerId of this.runningDownloads) this.stopFlags.set(offerId, 'idle');
+    for (const offerId of this.offers.running.keys()) this.stopFlags.set(offerId, 'idle');
   }
 
   // ---- the chat poll of a joined room -------------------------------------------------------------
@@ -587,7 +575,7 @@ export class RoomsController {
     const body = {
       port: state.serverPort,
       deviceName: state.profile.name || state.deviceName,
-      files: offersForPeer(state.ownOffers, peer.ip),
+      files: offersForPeer(state.ownOffers, peer),
     };
     void this.track(
       this.deps.http
@@ -762,6 +750,14 @@ export class RoomsController {
     >,
   ): void => this.store.update(change);
 
+  /** The download folder as the screen root knows it. */
+  setDownloadDir = (downloadDir: string | undefined): void => {
+    if (downloadDir) this.store.update({ downloadDir });
+  };
+
+  chooseCardTab = (peerId: string, tab: 'files' | 'sent'): void =>
+    this.store.update((state) => ({ cardTabs: { ...state.cardTabs, [peerId]: tab } }));
+
   /** Keeps the six digits of whatever is typed into the join field. */
   setJoinField = (typed: string): void => this.store.update({ joinField: typed.replace(/\D/g, '').slice(0, 6) });
 
@@ -865,7 +861,7 @@ export class RoomsController {
       deviceName: state.deviceName || `PC (${lan})`,
       machineId: state.profile.machineId,
       roomCode: room,
-      files: offersForPeer(state.ownOffers, host),
+      files: offersForPeer(state.ownOffers, { ip: host }),
     };
     const timer = this.deps.clock.setTimeout(() => handle.abort(), CONNECT_TIMEOUT_MS);
     let reply: Json | null;

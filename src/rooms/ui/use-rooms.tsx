@@ -13,6 +13,31 @@ export const pageDialogs: RoomDialogs = {
   confirm: (message) => window.confirm(message),
 };
 
+/** Scrolls a file's first card or row (by id, else by name) to the middle and pulses it. */
+export function focusFileOnPage(id: string, name: string, pulseMs: number): void {
+  const all = [...document.querySelectorAll<HTMLElement>('[data-file-id]')];
+  const element = all.find((entry) => entry.dataset['fileId'] === id) ?? all.find((entry) => entry.dataset['fileName'] === name);
+  if (!element) return;
+  element.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  element.classList.remove('d2d-pulse');
+  // Reading the layout restarts the animation of a pulse that was running.
+  void element.offsetWidth;
+  element.classList.add('d2d-pulse');
+  const previous = pulseTimers.get(element);
+  if (previous !== undefined) window.clearTimeout(previous);
+  pulseTimers.set(
+    element,
+    window.setTimeout(() => element.classList.remove('d2d-pulse'), pulseMs),
+  );
+}
+
+const pulseTimers = new WeakMap<HTMLElement, number>();
+
+function scrollToMessageOnPage(id: string): void {
+  const element = [...document.querySelectorAll<HTMLElement>('[data-message-id]')].find((entry) => entry.dataset['messageId'] === id);
+  element?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
 export function useRooms(): { controller: RoomsController; state: RoomScreenState } {
   const effects = useEffects();
   const [controller] = useState(
@@ -24,6 +49,8 @@ export function useRooms(): { controller: RoomsController; state: RoomScreenStat
         store: effects.store,
         clipboard: effects.clipboard,
         dialogs: pageDialogs,
+        focusFile: focusFileOnPage,
+        scrollToMessage: scrollToMessageOnPage,
       }),
   );
   useEffect(() => controller.mount(), [controller]);

@@ -43,6 +43,7 @@ import { DeviceIdentity, computerName } from './identity.js';
 import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
 import { shellCommands } from './shell-commands.js';
+import { storeSearchCommands } from './store-search.js';
 import { supportMailCommands } from './support-mail.js';
 import {
   closeInReverse,
@@ -369,7 +370,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       sessionsChanged: () => confirmation.sessionsChanged(),
       log,
     }),
-    { name: 'account screens', commands: commandsOf(8, supportMailCommands({ opener, supportEmail: supportEmail(buildSettings()), log })) },
+    {
+      name: 'account screens',
+      commands: commandsOf(8, {
+        ...supportMailCommands({ opener, supportEmail: supportEmail(buildSettings()), log }),
+        ...storeSearchCommands({ opener }),
+      }),
+    },
   ];
   const lanPlugins = lanPluginsOf(subsystems);
 

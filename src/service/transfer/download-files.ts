@@ -6,6 +6,9 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { NAME_BYTES, fitName, safeSegment } from '../../shared/safe-segment.js';
+
+export { NAME_BYTES, fitName };
 
 export const DOWNLOAD_PATH_SENTENCES = {
   dotDot: 'Invalid download path.',
@@ -35,47 +38,12 @@ export interface CompletedFileRecord {
   modified?: number;
 }
 
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
-
-/** What most file systems take for one name, in UTF-8 bytes. */
-export const NAME_BYTES = 255;
 /**
  * A file's own name leaves room for the longest side file's suffix and for
  * the " (10000)" that numbering may insert; a folder's name takes it all.
  */
 export const FILE_NAME_BYTES =
   NAME_BYTES - Math.max(PART_SUFFIX.length, META_SUFFIX.length, RECORD_SUFFIX.length) - ` (${MAX_NAME_NUMBER})`.length;
-/** A longer "extension" is no extension worth keeping whole. */
-const EXTENSION_BYTES = 32;
-
-/** The longest start of `text` that fits in `maxBytes` of UTF-8, never splitting a character. */
-function cutToBytes(text: string, maxBytes: number): string {
-  let cut = '';
-  let used = 0;
-  for (const char of text) {
-    used += Buffer.byteLength(char);
-    if (used > maxBytes) break;
-    cut += char;
-  }
-  return cut;
-}
-
-/** A name shortened to `maxBytes` of UTF-8, its extension kept. */
-export function fitName(name: string, maxBytes: number): string {
-  if (Buffer.byteLength(name) <= maxBytes) return name;
-  const ext = extname(name);
-  const kept = Buffer.byteLength(ext) <= EXTENSION_BYTES ? ext : '';
-  const stem = cutToBytes(name.slice(0, name.length - kept.length), maxBytes - Buffer.byteLength(kept)).replace(/[. ]+$/, '');
-  return (stem || 'download') + kept;
-}
-
-function safeSegment(segment: string, maxBytes: number): string {
-  // eslint-disable-next-line no-control-regex
-  let safe = segment.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
-  if (safe === '') safe = 'download';
-  if (DEVICE_NAME.test(safe)) safe = `_${safe}`;
-  return fitName(safe, maxBytes);
-}
 
 /**
  * The target of a peer's (possibly "/"-separated) name inside `folder`. Every
