@@ -22,7 +22,11 @@ const BUILD_ENV = [
   'ZORVANE_PRODUCT_WEB_BASE',
   'ZORVANE_FEEDBACK_ENDPOINTS',
   'ZORVANE_SUPPORT_EMAIL',
+  'ZORVANE_P2P_FALLBACK_REGISTRY_BASE',
+  'ZORVANE_P2P_ICE_SERVERS',
 ];
+/** The live share's ICE servers; builds with tests default it to none. */
+const TEST_ICE_ENV = 'ZORVANE_P2P_ICE_SERVERS';
 const TEST_FILE = /\.test\.tsx?$/;
 /** What the app is made from (the test files in src/ aside). */
 const APP_INPUTS = [
@@ -95,7 +99,9 @@ function runNode(root, env, script, args) {
  * Makes sure that dist holds a build of the current inputs, the app alone
  * (`target` "app") or everything ("all"), and answers its folder.
  */
-export async function ensureBuilt(target = 'all', { force = false, env = process.env, root = ROOT, log = console } = {}) {
+export async function ensureBuilt(target = 'all', { force = false, env: given = process.env, root = ROOT, log = console } = {}) {
+  // A build that carries the tests names no outside STUN or TURN server, so that no test reaches one.
+  const env = target === 'app' || given[TEST_ICE_ENV] !== undefined ? given : { ...given, [TEST_ICE_ENV]: '[]' };
   const wanted = inputStamps(env, root);
   const current = currentBuild(root);
   const appCurrent = current.stamps.app === wanted.app;

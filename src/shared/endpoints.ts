@@ -10,11 +10,9 @@ export const DEFAULT_CLOUD_API_BASE = 'https://api.zorvane.com';
 /** The cloud's web front (browser pages, sign-in screens, privacy policy). */
 export const DEFAULT_WEB_FRONT_BASE = 'https://app.zorvane.com';
 
-/** The product web site: relative update addresses are taken below it. */
+/** The product web site: the privacy policy, the default installer and the download page are below it. */
 export const DEFAULT_PRODUCT_WEB_BASE = 'https://zorvane.com';
 
-/** Where the screens send users for the desktop installer when the cloud names no address. */
-export const DEFAULT_DESKTOP_DOWNLOAD_URL = 'https://zorvane.com/download';
 /**
  * The origins that the account client probes, in this order, when neither the
  * screens' store nor the build names a cloud base: the API host, then two
@@ -48,6 +46,10 @@ export interface BuildSettings {
   /** Feedback endpoints separated by commas or white space, in the order tried. */
   feedbackEndpoints?: string;
   supportEmail?: string;
+  /** The second live-share room registry, tried after the cloud API. */
+  p2pFallbackRegistryBase?: string;
+  /** The live share's STUN and TURN servers as a JSON list of `RTCIceServer` records. */
+  p2pIceServers?: string;
 }
 
 /** The environment of `npm run build` that names the build-time values. */
@@ -57,6 +59,8 @@ export const BUILD_SETTING_ENV = {
   productWebBase: 'ZORVANE_PRODUCT_WEB_BASE',
   feedbackEndpoints: 'ZORVANE_FEEDBACK_ENDPOINTS',
   supportEmail: 'ZORVANE_SUPPORT_EMAIL',
+  p2pFallbackRegistryBase: 'ZORVANE_P2P_FALLBACK_REGISTRY_BASE',
+  p2pIceServers: 'ZORVANE_P2P_ICE_SERVERS',
 } as const satisfies Record<keyof BuildSettings, string>;
 
 /** The build settings in a parsed build-settings file: only the known keys, only texts. */
@@ -122,7 +126,7 @@ export function supportEmail(build: BuildSettings = bundledBuildSettings()): str
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(named) ? named : DEFAULT_SUPPORT_EMAIL;
 }
 
-/** What the account and service screens read of the settings; one record, resolved once at start. */
+/** What the screens read of the settings; one record, resolved once at start. */
 export interface ScreenSettings {
   /** The product web site, without a trailing "/": the full privacy policy, the installer. */
   productWebBase: string;
@@ -132,6 +136,8 @@ export interface ScreenSettings {
   feedbackPlaceholderEmail: string;
   /** Sent in `x-app-secret` with feedback reports. Never logged. */
   appSecret: string;
+  /** The cloud API base that relays the Internet NAS and live share (`cloudApiBase`). */
+  cloudApiBase: string;
 }
 
 export function screenSettings(build: BuildSettings = bundledBuildSettings()): ScreenSettings {
@@ -142,6 +148,7 @@ export function screenSettings(build: BuildSettings = bundledBuildSettings()): S
     supportEmail: supportEmail(build),
     feedbackPlaceholderEmail: FEEDBACK_PLACEHOLDER_EMAIL,
     appSecret: DEFAULT_APP_SECRET,
+    cloudApiBase: cloudApiBase(build),
   };
 }
 

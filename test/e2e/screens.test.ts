@@ -71,6 +71,24 @@ describe('screens against the service', () => {
         // A test that breaks the store on purpose.
       }
     }, cloud.origin);
+    if (!options.clock) {
+      // The fake cloud's announcement and update were put off today, so that their dialogs never cover what a test clicks.
+      await context.addInitScript(
+        (stored) => {
+          try {
+            for (const [key, value] of Object.entries(stored)) if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+          } catch {
+            // A test that breaks the store on purpose.
+          }
+        },
+        {
+          zorvane_announcement_seen_id: 'news-1',
+          zorvane_announcement_seen_date: new Date().toISOString().slice(0, 10),
+          zorvane_dismissed_update_version: '9.0.0',
+          zorvane_dismissed_update_date: new Date().toISOString().slice(0, 10),
+        },
+      );
+    }
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const logs: string[] = [];
@@ -188,13 +206,13 @@ describe('screens against the service', () => {
 
     await page.locator('[data-section="storage"]').click();
     await page.getByRole('heading', { name: 'Storage & NAS' }).waitFor();
-    await mark('[data-section-view="storage"] .pending-screen');
+    await mark('[data-section-view="storage"] .storage-hub');
     assert.equal(await panel('desktop').isHidden(), true);
     assert.equal(await marked('[data-panel="desktop"] .d2d-screen'), true, 'the PC-to-PC screen lives on, hidden');
     assert.equal(await panel('p2p').count(), 0, 'the P2P screen was never shown');
 
     await page.locator('[data-section="p2p"]').click();
-    await page.getByRole('heading', { name: 'Internet Share' }).waitFor();
+    await page.getByRole('heading', { name: 'Worldwide Internet Transfer' }).waitFor();
     assert.equal(await page.locator('[data-section-view="storage"]').count(), 0, 'leaving the storage section removes its screen');
 
     await page.locator('[data-section="desktop"]').click();
@@ -204,7 +222,7 @@ describe('screens against the service', () => {
 
     await page.locator('[data-section="storage"]').click();
     await page.getByRole('heading', { name: 'Storage & NAS' }).waitFor();
-    assert.equal(await marked('[data-section-view="storage"] .pending-screen'), false, 'the storage screen is a new one');
+    assert.equal(await marked('[data-section-view="storage"] .storage-hub'), false, 'the storage screen is a new one');
 
     await page.locator('[data-section="transfers"]').click();
     await page.getByRole('heading', { name: 'No Active Mobile Transfer Session' }).waitFor();

@@ -54,6 +54,10 @@ export const THEME_TOKENS = [
   'notice-box-text',
   'badge-neutral-bg',
   'badge-neutral-text',
+  'announce-promo',
+  'announce-update',
+  'announce-alert',
+  'announce-info',
   'font-main',
   'font-mono',
 ];

@@ -8,15 +8,19 @@ import { sendJson, type FakePeer } from './http-fake.js';
 export interface AppConfigRoute {
   /** The JSON reply of the next requests. */
   reply: unknown;
+  /** When set, the body sent instead of `reply`, as it stands (a broken or oversized answer). */
+  raw?: string;
   /** How many times the route was asked. */
   readonly hits: number;
 }
 
 export function addAppConfigRoute(cloud: FakePeer, reply: unknown = {}): AppConfigRoute {
-  const route = { reply, hits: 0 };
+  const route: { reply: unknown; raw?: string; hits: number } = { reply, hits: 0 };
   cloud.route('GET', '/api/app-config', (_req, res) => {
     route.hits++;
-    sendJson(res, 200, route.reply, { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+    const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+    if (route.raw === undefined) return sendJson(res, 200, route.reply, headers);
+    res.writeHead(200, { ...headers, 'Content-Type': 'application/json' }).end(route.raw);
   });
   return route;
 }

@@ -1,6 +1,7 @@
 // The game commands of the real service, run without a window and with the
 // LAN off: a game picked by scripted dialogs is added, listed, changed,
-// launched and removed, and LAN hosting answers that it needs Windows.
+// launched and removed, and LAN hosting and Internet game drives answer that
+// they need Windows.
 
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -96,5 +97,24 @@ describe('game commands of the service', () => {
   it('fails a refused addition with its sentence', async () => {
     await assert.rejects(bridge.call('games:add-game', { exePath: '' }), /Select a game executable\./);
     await assert.rejects(bridge.call('games:add-game', 'not a record'), /Select a game executable\./);
+  });
+
+  it('answers the Internet drive status of a system without Windows, and refuses to set up or connect', async () => {
+    assert.deepEqual(await bridge.call('games:internet-status'), {
+      tools: { supported: false, winfsp: false, rclone: false, ready: false },
+      host: null,
+      connection: null,
+    });
+    await assert.rejects(bridge.call('games:internet-setup'), /Internet game drives currently require 64-bit Windows\./);
+    await assert.rejects(
+      bridge.call('games:internet-connect', { pin: '123456', relay: 'https://relay.invalid' }),
+      /Set up internet drive support and install WinFsp on this receiver first\./,
+    );
+    await assert.rejects(
+      bridge.call('games:internet-publish', { id: 'missing', relay: 'https://relay.invalid' }),
+      /Add this game to the library first\./,
+    );
+    assert.equal(await bridge.call('games:internet-disconnect'), null);
+    assert.equal(await bridge.call('games:internet-unpublish'), null);
   });
 });

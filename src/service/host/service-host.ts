@@ -43,6 +43,7 @@ import { DeviceIdentity, computerName } from './identity.js';
 import { MainWindowHost } from './main-window-host.js';
 import { SettingsFile } from './settings.js';
 import { shellCommands } from './shell-commands.js';
+import { storeSearchCommands } from './store-search.js';
 import { supportMailCommands } from './support-mail.js';
 import {
   closeInReverse,
@@ -356,8 +357,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       webBase: nonBlank(settings.read(PRODUCT_WEB_BASE_SETTING)) ?? DEFAULT_PRODUCT_WEB_BASE,
       log,
     }),
-    gamesSubsystem({ appDir, gate, dialogs, lan, scriptedSharing: settings.read('scriptedWindowsSharing'), log }),
-    { name: 'account screens', commands: commandsOf(8, supportMailCommands({ opener, supportEmail: supportEmail(buildSettings()), log })) },
+    gamesSubsystem({
+      appDir,
+      gate,
+      dialogs,
+      lan,
+      scriptedSharing: settings.read('scriptedWindowsSharing'),
+      opener,
+      fuseGameDrives: settings.read('fuseGameDrives'),
+      rcloneReleaseSite: settings.read('rcloneReleaseSite'),
+      winFspPage: settings.read('winFspPage'),
+      sessionsChanged: () => confirmation.sessionsChanged(),
+      log,
+    }),
+    {
+      name: 'account screens',
+      commands: commandsOf(8, {
+        ...supportMailCommands({ opener, supportEmail: supportEmail(buildSettings()), log }),
+        ...storeSearchCommands({ opener }),
+      }),
+    },
   ];
   const lanPlugins = lanPluginsOf(subsystems);
 

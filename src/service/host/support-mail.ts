@@ -13,7 +13,7 @@ export interface SupportMailDeps {
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
-export function supportMailCommands(deps: SupportMailDeps): OwnerHandlers<8> {
+export function supportMailCommands(deps: SupportMailDeps): Pick<OwnerHandlers<8>, 'open-support-email'> {
   const log = deps.log ?? console;
   return {
     'open-support-email': async (_caller, given: unknown) => {

@@ -5,10 +5,13 @@
 // that the downloads run and the push writer build on it.
 
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { CHUNK_BYTES } from '../../shared/chunk-record.js';
+
+// The live-share data channel seals its chunks in the same layout, so the chunk size lives with that codec.
+export { CHUNK_BYTES };
 
 export const STREAM_MAGIC = Buffer.from('ZVNE', 'ascii');
 export const HEADER_BYTES = 32;
-export const CHUNK_BYTES = 524_288;
 export const IV_BYTES = 12;
 export const TAG_BYTES = 16;
 /** Index and length in front of every frame. */

@@ -76,6 +76,7 @@ const EXPECTED_METHODS: Record<string, string[]> = {
   'get-app-version-info': ['getAppVersionInfo'],
   'download-and-install-update': ['downloadAndInstallUpdate'],
   'open-support-email': ['openSupportEmail'],
+  'open-store-search': ['openStoreSearch'],
   'storage:get-shares': ['storageGetShares'],
   'storage:add-share': ['storageAddShare'],
   'storage:remove-share': ['storageRemoveShare'],
@@ -139,15 +140,15 @@ const EXPECTED_SUBSCRIPTIONS = [
 ];
 
 describe('bridge table and names', () => {
-  it('has 111 commands and 17 events', () => {
-    assert.equal(CHANNELS.length, 111);
+  it('has 112 commands and 17 events', () => {
+    assert.equal(CHANNELS.length, 112);
     assert.equal(EVENT_NAMES.length, 17);
     assert.deepEqual([...CHANNELS].sort(), Object.keys(EXPECTED_METHODS).sort());
   });
 
   it('derives every method name', () => {
     for (const channel of CHANNELS) assert.deepEqual(methodsOf(channel), EXPECTED_METHODS[channel], channel);
-    assert.equal(CHANNELS.flatMap(methodsOf).length, 112);
+    assert.equal(CHANNELS.flatMap(methodsOf).length, 113);
   });
 
   it('follows the naming rule with its exceptions', () => {
@@ -167,11 +168,11 @@ describe('bridge table and names', () => {
     assert.deepEqual(groups.get('onMobilePairedSync'), ['mobile-paired-sync', 'device-paired']);
   });
 
-  it('builds a bridge object of 130 members', () => {
+  it('builds a bridge object of 131 members', () => {
     const api = createZorvaneApi({ invoke: async () => null, subscribe: () => () => undefined });
     const members = Object.keys(api);
-    assert.equal(members.length, 130);
-    assert.equal(new Set(members).size, 130);
+    assert.equal(members.length, 131);
+    assert.equal(new Set(members).size, 131);
     assert.ok(members.includes('getPathForFile') && members.includes('getPathsFromFiles'));
   });
 });

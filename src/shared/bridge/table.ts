@@ -187,6 +187,7 @@ export const COMMANDS = {
   'get-app-version-info': cmd<[], AppVersionInfo>()(1),
   'download-and-install-update': cmd<[request: UpdateInstallRequest], UpdateInstallResult>()(1),
   'open-support-email': cmd<[draft: MailDraft], boolean>()(8),
+  'open-store-search': cmd<[], boolean>()(8),
   'storage:get-shares': cmd<[], StorageShare[]>()(5),
   'storage:add-share': cmd<[share: AddShareRequest], StorageShare>()(5),
   'storage:remove-share': cmd<[shareId: string], boolean>()(5),

@@ -70,3 +70,28 @@ export function GoogleMark({ size = 18 }: { size?: number }) {
     </svg>
   );
 }
+
+export const DownloadIcon = icon(<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4M7 10l5 5 5-5M12 15V3" />);
+
+export const ArrowRightIcon = icon(<path d="M5 12h14M13 6l6 6-6 6" />);
+
+export const GiftIcon = icon(
+  <>
+    <rect x="3" y="8" width="18" height="4" rx="1" />
+    <path d="M12 8v13M19 12v9H5v-9M7.5 8a2.5 2.5 0 0 1 0-5C11 3 12 8 12 8s1-5 4.5-5a2.5 2.5 0 0 1 0 5" />
+  </>,
+);
+
+export const InfoIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M12 16v-4M12 8h.01" />
+  </>,
+);
+
+export const StoreIcon = icon(
+  <>
+    <path d="M3 9h18l-1 11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1z" />
+    <path d="M8 9V7a4 4 0 0 1 8 0v2" />
+  </>,
+);

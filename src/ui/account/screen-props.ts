@@ -32,7 +32,7 @@ export interface UpdateModalProps {
   isOpen: boolean;
   onClose: () => void;
   updateInfo: UpdateInfo | null;
-  onCheckAgain: () => void;
+  onCheckAgain?: () => void;
   checking?: boolean;
 }
 

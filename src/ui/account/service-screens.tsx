@@ -1,8 +1,6 @@
 // The account and service screens as the root mounts them: the five dialogs
-// and the profile screen, with their inputs. The update and announcement
-// dialogs are not built yet and draw nothing.
+// and the profile screen, with their inputs.
 
-import type { AnnouncementModalProps, UpdateModalProps } from './screen-props.js';
 import './account.css';
 
 export type {
@@ -14,14 +12,8 @@ export type {
   UpdateModalProps,
 } from './screen-props.js';
 
-export function AnnouncementModal(_props: AnnouncementModalProps) {
-  return null;
-}
-
-export function UpdateModal(_props: UpdateModalProps) {
-  return null;
-}
-
+export { AnnouncementModal } from './AnnouncementModal.js';
+export { UpdateModal } from './UpdateModal.js';
 export { AuthModal } from './AuthModal.js';
 export { FeedbackModal } from './FeedbackModal.js';
 export { PrivacyPolicyModal } from './PrivacyPolicyModal.js';

@@ -13,6 +13,7 @@ import {
   type SectionKey,
   type Theme,
 } from '../../shared/screens/root-keys.js';
+import { shownVersion } from '../../shared/screens/app-config.js';
 import {
   AnnouncementModal,
   AuthModal,
@@ -192,7 +193,7 @@ export function App() {
         hasUnreadAnnouncement={announcement.unread}
         onOpenUpdateModal={openUpdateModal}
         hasAvailableUpdate={update.available}
-        updateVersion={update.info?.latestVersion ?? null}
+        updateVersion={update.info ? shownVersion(update.info.latestVersion) : null}
       />
       <div className="app-body">
         <SideNav

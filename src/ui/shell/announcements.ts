@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import {
+  APP_CONFIG_MAX_BYTES,
   APP_CONFIG_TIMEOUT_MS,
   acceptAnnouncement,
   announcementId,
@@ -13,10 +14,10 @@ import {
 import { ANNOUNCEMENT_SEEN_DATE_KEY, ANNOUNCEMENT_SEEN_ID_KEY } from '../../shared/screens/root-keys.js';
 import { utcDateKey } from '../../shared/utc-date.js';
 import { fetchText, useEffects, type TimerHandle } from './effects.js';
+import { webLink } from './web-link.js';
 
 /** An unread announcement opens by itself this long after it arrived. */
 export const ANNOUNCEMENT_OPEN_DELAY_MS = 1200;
-const HTTP_LINK = /^https?:\/\//i;
 
 export interface AnnouncementState {
   announcement: Announcement | null;
@@ -39,7 +40,7 @@ export function useAnnouncement(): AnnouncementState {
     let openTimer: TimerHandle | undefined;
     const load = async () => {
       const base = await effects.account.getApiBaseUrl();
-      const reply = await fetchText(effects, `${base}/api/app-config`, APP_CONFIG_TIMEOUT_MS);
+      const reply = await fetchText(effects, `${base}/api/app-config`, APP_CONFIG_TIMEOUT_MS, APP_CONFIG_MAX_BYTES);
       if (!alive || !reply.ok) return;
       const accepted = acceptAnnouncement(JSON.parse(reply.text));
       if (!accepted) return;
@@ -70,7 +71,9 @@ export function useAnnouncement(): AnnouncementState {
   const openLink = useCallback(
     (link: string) => {
       dismiss();
-      if (typeof link === 'string' && HTTP_LINK.test(link)) effects.openWindow(link);
+      // Only web addresses leave the window; any other link only dismisses.
+      const url = webLink(link);
+      if (url) effects.openWindow(url);
     },
     [dismiss, effects],
   );

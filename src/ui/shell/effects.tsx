@@ -77,20 +77,56 @@ export function useEffects(): ScreenEffects {
   return effects;
 }
 
+/** The reason a body longer than the reader's limit is refused. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`The answer was longer than ${limitBytes} bytes.`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** The body as text, refused once it passes `maxBytes` (counted as received, before decoding). */
+async function readLimited(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(maxBytes);
+  }
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(maxBytes);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 /**
- * Fetches with a time-out that covers the whole request, body included.
- * Rejects on a network failure, an abort or the time-out.
+ * Fetches with a time-out that covers the whole request, body included, and
+ * never sends cookies or other credentials. Rejects on a network failure, an
+ * abort, the time-out, or a body longer than `maxBytes` when one is given.
  */
 export async function fetchText(
   effects: Pick<ScreenEffects, 'http' | 'clock'>,
   url: string,
   timeoutMs: number,
+  maxBytes?: number,
 ): Promise<{ ok: boolean; status: number; text: string }> {
   const controller = new AbortController();
   const timer = effects.clock.setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await effects.http.fetch(url, { signal: controller.signal, cache: 'no-store' });
-    return { ok: response.ok, status: response.status, text: await response.text() };
+    const response = await effects.http.fetch(url, { signal: controller.signal, cache: 'no-store', credentials: 'omit' });
+    const text = maxBytes === undefined ? await response.text() : await readLimited(response, maxBytes);
+    return { ok: response.ok, status: response.status, text };
   } finally {
     effects.clock.clearTimeout(timer);
   }

@@ -13,7 +13,9 @@ import type { StorageHubViewProps } from '../../storage/ui/StorageHubView.js';
 export const SCREEN_DEVICE_NAME = FALLBACK_DEVICE_NAME;
 
 export const DesktopToDesktopView = lazy<ComponentType<DesktopToDesktopViewProps>>(() => import('../../rooms/ui/DesktopToDesktopView.js'));
-export const P2PLiveShareView = lazy<ComponentType<P2PLiveShareViewProps>>(() => import('../../p2p/ui/P2PLiveShareView.js'));
+export const P2PLiveShareView = lazy<ComponentType<P2PLiveShareViewProps>>(() =>
+  import('../../p2p/ui/P2PLiveShareView.js').then((module) => ({ default: module.P2PLiveShareView })),
+);
 export const StorageHubView = lazy<ComponentType<StorageHubViewProps>>(() => import('../../storage/ui/StorageHubView.js'));
 export const GameStationView = lazy<ComponentType<GameStationViewProps>>(() => import('../../games/ui/GameStationView.js'));
 

@@ -1,13 +1,16 @@
 // The update check of the root: once automatically after start, and whenever
 // the user asks. It compares the service's version with the cloud's latest
 // and opens the update dialog as the check's kind and the day's dismissal say.
+// A manual check that cannot read the cloud says so; it never claims the
+// installed version is the latest.
 
 import { useCallback, useRef, useState } from 'react';
-import { DEFAULT_DESKTOP_DOWNLOAD_URL } from '../../shared/endpoints.js';
 import {
+  APP_CONFIG_MAX_BYTES,
   APP_CONFIG_TIMEOUT_MS,
   FALLBACK_APP_VERSION,
-  noUpdateInfo,
+  checkFailedInfo,
+  defaultInstallerAddress,
   readUpdateInfo,
   shouldOpenUpdateDialog,
   updateDismissal,
@@ -51,38 +54,45 @@ export function useUpdateCheck(): UpdateCheckState {
   const [checking, setChecking] = useState(false);
   const [open, setOpen] = useState(false);
   const running = useRef(false);
-  const latest = useRef<UpdateInfo | null>(null);
+  /** What the dialog shows now, which closing may remember. */
+  const shown = useRef<UpdateInfo | null>(null);
+  /** The last answer the cloud gave, which a failed manual check shows again. */
+  const lastRead = useRef<UpdateInfo | null>(null);
 
   const check = useCallback(
     async (manual: boolean) => {
       if (running.current) return;
       running.current = true;
       setChecking(true);
+      const { currentVersion, isWindowsStore } = await versionInfo(effects);
+      const installer = defaultInstallerAddress(effects.settings.productWebBase);
+      const show = (info: UpdateInfo) => {
+        shown.current = info;
+        setInfo(info);
+        setOpen(true);
+      };
+      // The automatic check keeps every failure to itself.
+      const failed = () => {
+        if (manual) show(lastRead.current ?? checkFailedInfo(currentVersion, isWindowsStore, installer));
+      };
       try {
-        const { currentVersion, isWindowsStore } = await versionInfo(effects);
         const apiBase = await effects.account.getApiBaseUrl();
-        const reply = await fetchText(effects, `${apiBase}/api/app-config`, APP_CONFIG_TIMEOUT_MS);
+        const reply = await fetchText(effects, `${apiBase}/api/app-config`, APP_CONFIG_TIMEOUT_MS, APP_CONFIG_MAX_BYTES);
         if (!reply.ok) {
-          if (!manual) return;
-          latest.current = noUpdateInfo(currentVersion, isWindowsStore, DEFAULT_DESKTOP_DOWNLOAD_URL);
-          setInfo(latest.current);
-          setOpen(true);
+          console.warn(`[App] The update check was refused with HTTP ${reply.status}.`);
+          failed();
           return;
         }
-        const found = readUpdateInfo(JSON.parse(reply.text), {
-          currentVersion,
-          isWindowsStore,
-          apiBase,
-          defaultDownloadUrl: DEFAULT_DESKTOP_DOWNLOAD_URL,
-        });
-        latest.current = found;
+        const found = readUpdateInfo(JSON.parse(reply.text), { currentVersion, isWindowsStore, apiBase, defaultDownloadUrl: installer });
+        lastRead.current = found;
+        shown.current = found;
         setInfo(found);
         setAvailable(found.hasUpdate);
         const dismissed = { version: store.getItem(DISMISSED_UPDATE_VERSION_KEY), date: store.getItem(DISMISSED_UPDATE_DATE_KEY) };
         if (shouldOpenUpdateDialog({ manual, info: found, dismissed, today: utcDateKey(clock.now()) })) setOpen(true);
       } catch (error) {
         console.error('[App] Check for updates error:', error);
-        if (manual) setOpen(true);
+        failed();
       } finally {
         running.current = false;
         setChecking(false);
@@ -93,7 +103,7 @@ export function useUpdateCheck(): UpdateCheckState {
 
   const close = useCallback(() => {
     setOpen(false);
-    const dismissal = updateDismissal(latest.current, utcDateKey(clock.now()));
+    const dismissal = updateDismissal(shown.current, utcDateKey(clock.now()));
     if (!dismissal) return;
     store.setItem(DISMISSED_UPDATE_VERSION_KEY, dismissal.version);
     store.setItem(DISMISSED_UPDATE_DATE_KEY, dismissal.date);

@@ -2,7 +2,13 @@
 // page, through the service's browser opener where the bridge has it, else as
 // a new window (which the main window hands to the system browser).
 
-import type { ScreenEffects } from './effects.js';
+import type { ZorvaneApi } from '../../shared/bridge/naming.js';
+
+/** What opening a link needs of the screens' effects (kept apart from them, so controllers can use it under Node). */
+export interface LinkEffects {
+  bridge(): Partial<ZorvaneApi> | null;
+  openWindow(url: string): void;
+}
 
 /** The address as the browser reads it, when it is http or https; null for any other scheme or no address. */
 export function webLink(value: unknown): string | null {
@@ -16,7 +22,7 @@ export function webLink(value: unknown): string | null {
 }
 
 /** Opens the address when it is http or https; answers whether it was handed on. */
-export function openWebLink(effects: Pick<ScreenEffects, 'bridge' | 'openWindow'>, address: unknown): boolean {
+export function openWebLink(effects: LinkEffects, address: unknown): boolean {
   const url = webLink(address);
   if (!url) return false;
   const open = effects.bridge()?.openExternalUrl;

@@ -3,7 +3,12 @@
 // fake cloud, a recording fake of the service's bridge, the page's own clock,
 // HTTP and local storage.
 
-export type AccountView = 'auth' | 'profile' | 'feedback' | 'privacy';
+/**
+ * `update` draws the update dialog with the inputs given; `update-check` and
+ * `announcement` run the root's own update check and announcement against the
+ * fake cloud, with a button that asks for a manual check or opens the bell.
+ */
+export type AccountView = 'auth' | 'profile' | 'feedback' | 'privacy' | 'update' | 'update-check' | 'announcement';
 
 export interface AccountHarnessSetup {
   view: AccountView;
@@ -20,6 +25,8 @@ export interface AccountHarnessSetup {
   noBridge?: boolean;
   /** The account client's request time-outs, in ms. */
   formTimeoutMs?: number;
+  /** What `getAppVersionInfo` answers. */
+  versionInfo?: { currentVersion: string; isWindowsStore: boolean };
 }
 
 export interface AccountHarnessCall {
@@ -41,6 +48,11 @@ export interface AccountHarnessControl {
   signIn(email: string, password: string): Promise<boolean>;
   signOut(): Promise<void>;
   currentEmail(): string | null;
+  /** Raises `update-download-progress`; answers how many listeners got it. */
+  emitUpdateProgress(progress: Record<string, unknown>): number;
+  /** Answers the pending `downloadAndInstallUpdate`, or fails it with `failure`. */
+  finishInstall(result: { success: boolean; error?: string } | { failure: string }): void;
+  updateProgressListeners(): number;
 }
 
 export const ACCOUNT_SETUP_PARAM = 'setup';

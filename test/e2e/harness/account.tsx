@@ -7,8 +7,18 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { screenSettings } from '../../../src/shared/endpoints.js';
 import type { SignInResult } from '../../../src/shared/records/host.js';
-import { AuthModal, FeedbackModal, PrivacyPolicyModal, ProfileDashboard } from '../../../src/ui/account/service-screens.js';
-import type { AuthModalProps, ProfileDashboardProps } from '../../../src/ui/account/service-screens.js';
+import {
+  AnnouncementModal,
+  AuthModal,
+  FeedbackModal,
+  PrivacyPolicyModal,
+  ProfileDashboard,
+  UpdateModal,
+} from '../../../src/ui/account/service-screens.js';
+import type { AuthModalProps, ProfileDashboardProps, UpdateModalProps } from '../../../src/ui/account/service-screens.js';
+import type { UpdateInstallResult } from '../../../src/shared/records/host.js';
+import { useAnnouncement } from '../../../src/ui/shell/announcements.js';
+import { useUpdateCheck } from '../../../src/ui/shell/update-check.js';
 import { AuthService, DEFAULT_AUTH_TIMEOUTS } from '../../../src/ui/shell/auth-service.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { persistentStore, sessionStore } from '../../../src/ui/shell/store.js';
@@ -23,6 +33,8 @@ for (const [key, value] of Object.entries(setup.stored ?? {})) localStorage.setI
 const calls: AccountHarnessCall[] = [];
 const lines: string[] = [];
 let googleAnswer: ((result: SignInResult) => void) | null = null;
+let installAnswer: { resolve: (result: UpdateInstallResult) => void; reject: (error: Error) => void } | null = null;
+const progressListeners = new Set<(progress: unknown) => void>();
 
 function answer<T>(name: string, args: unknown[], value: () => T | Promise<T>): Promise<T> {
   calls.push({ name, args });
@@ -39,6 +51,18 @@ const bridge = {
     answer('startGoogleAuth', [apiBase], () => new Promise<SignInResult>((resolve) => (googleAnswer = resolve))),
   openExternalUrl: (url: string) => answer('openExternalUrl', [url], () => null),
   openSupportEmail: (draft: unknown) => answer('openSupportEmail', [draft], () => true),
+  openStoreSearch: () => answer('openStoreSearch', [], () => true),
+  getAppVersionInfo: () => answer('getAppVersionInfo', [], () => setup.versionInfo ?? { currentVersion: '1.1.1', isWindowsStore: false }),
+  downloadAndInstallUpdate: (request: unknown) =>
+    answer(
+      'downloadAndInstallUpdate',
+      [request],
+      () => new Promise<UpdateInstallResult>((resolve, reject) => (installAnswer = { resolve, reject })),
+    ),
+  onUpdateDownloadProgress: (listener: (progress: unknown) => void) => {
+    progressListeners.add(listener);
+    return () => void progressListeners.delete(listener);
+  },
 };
 
 const text = (parts: unknown[]) =>
@@ -92,6 +116,17 @@ const control: AccountHarnessControl = {
     return result.success;
   },
   signOut: () => auth.logout(),
+  emitUpdateProgress(progress) {
+    const listeners = [...progressListeners];
+    for (const listener of listeners) listener(progress);
+    return listeners.length;
+  },
+  finishInstall(result) {
+    if ('failure' in result) installAnswer?.reject(new Error(result.failure));
+    else installAnswer?.resolve(result);
+    installAnswer = null;
+  },
+  updateProgressListeners: () => progressListeners.size,
   currentEmail: () => {
     const email = auth.getCurrentUser()?.email;
     return typeof email === 'string' ? email : null;
@@ -103,6 +138,44 @@ const record =
   (name: string) =>
   (...args: unknown[]) =>
     void calls.push({ name, args });
+
+/** The root's update check with its dialog, as App mounts them. */
+function UpdateCheckView() {
+  const update = useUpdateCheck();
+  return (
+    <>
+      <button type="button" onClick={() => void update.check(true)}>
+        Check for updates
+      </button>
+      <span data-testid="update-available">{String(update.available)}</span>
+      <UpdateModal
+        isOpen={update.open}
+        onClose={update.close}
+        updateInfo={update.info}
+        onCheckAgain={() => void update.check(true)}
+        checking={update.checking}
+      />
+    </>
+  );
+}
+
+/** The root's announcement with its dialog and bell, as App mounts them. */
+function AnnouncementView() {
+  const announcement = useAnnouncement();
+  return (
+    <>
+      <button type="button" aria-label="Announcements" data-unread={String(announcement.unread)} onClick={announcement.openDialog}>
+        Bell
+      </button>
+      <AnnouncementModal
+        isOpen={announcement.open}
+        announcement={announcement.announcement}
+        onClose={announcement.dismiss}
+        onActionClick={announcement.openLink}
+      />
+    </>
+  );
+}
 
 function Screen() {
   const [props, setProps] = useState<Record<string, unknown>>({ isOpen: true, ...setup.props });
@@ -133,6 +206,20 @@ function Screen() {
       return <FeedbackModal isOpen={isOpen} onClose={onClose} />;
     case 'privacy':
       return <PrivacyPolicyModal isOpen={isOpen} onClose={onClose} />;
+    case 'update':
+      return (
+        <UpdateModal
+          isOpen={isOpen}
+          onClose={onClose}
+          updateInfo={(props['updateInfo'] as UpdateModalProps['updateInfo']) ?? null}
+          checking={props['checking'] === true}
+          {...(props['noCheckAgain'] === true ? {} : { onCheckAgain: record('onCheckAgain') })}
+        />
+      );
+    case 'update-check':
+      return <UpdateCheckView />;
+    case 'announcement':
+      return <AnnouncementView />;
     default:
       return (
         <AuthModal

@@ -1,0 +1,45 @@
+// The P2P screen's controller as the screen holds it: one for the screen's
+// life, built from the screens' effects and the live-share bases, its state
+// read with `useSyncExternalStore`, its mount steps running from mount to
+// unmount. Test pages give other bases through `LiveShareBasesProvider`.
+
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffects } from '../../ui/shell/effects.js';
+import { indexedDbSealer } from '../../ui/shell/token-seal.js';
+import { LiveShareController } from './live-share-controller.js';
+import type { LiveShareState } from './live-share-state.js';
+import { liveShareBases, type LiveShareBases } from './screen-bases.js';
+import { watchNetworkChanges } from './transport.js';
+
+const BasesContext = createContext<LiveShareBases | null>(null);
+
+export function LiveShareBasesProvider({ bases, children }: { bases: LiveShareBases; children: ReactNode }) {
+  return <BasesContext.Provider value={bases}>{children}</BasesContext.Provider>;
+}
+
+export function useLiveShare(deviceName: string): { controller: LiveShareController; state: LiveShareState } {
+  const effects = useEffects();
+  const given = useContext(BasesContext);
+  const name = useRef(deviceName);
+  useEffect(() => {
+    name.current = deviceName;
+  }, [deviceName]);
+  const [controller] = useState(
+    () =>
+      new LiveShareController({
+        bridge: effects.bridge,
+        http: effects.http,
+        clock: effects.clock,
+        store: effects.store,
+        sessionStore: effects.sessionStore,
+        sealer: indexedDbSealer(),
+        bases: given ?? liveShareBases(),
+        localKey: () => (typeof window !== 'undefined' ? (window.zorvaneLocalKey ?? null) : null),
+        deviceName: () => name.current,
+        networkChanges: watchNetworkChanges,
+      }),
+  );
+  useEffect(() => controller.mount().unmount, [controller]);
+  const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
+  return { controller, state };
+}
