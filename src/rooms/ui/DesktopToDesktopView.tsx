@@ -600,6 +600,7 @@ export function DesktopToDesktopView(props: DesktopToDesktopViewProps) {
   const parts = { controller, state };
   return (
     <section className="section d2d-screen" aria-label="PC to PC Mesh">
+      <h2 className="d2d-screen-title">PC to PC Mesh</h2>
       <HeaderBar {...parts} />
       <JoinRequests {...parts} />
       <RoomBar {...parts} />

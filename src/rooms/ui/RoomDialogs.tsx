@@ -3,6 +3,7 @@
 // card over a backdrop that swallows clicks; only its own buttons close it.
 
 import type { ReactNode } from 'react';
+import { DEFAULT_PROFILE_COLOR } from '../../shared/screens/local-profile.js';
 import { AVATAR_KEYS, AVATAR_LABELS, DeviceAvatarIcon } from './DeviceAvatarIcon.js';
 import { ActiveRoomRow } from './RoomParts.js';
 import type { RoomsController } from './rooms-controller.js';
@@ -25,11 +26,10 @@ interface PartProps {
 
 export const SLIDER_MIN = 2;
 export const MACHINE_ID_CHARS = 11;
-export const DEFAULT_AVATAR_COLOR = '#3B82F6';
 
 /** A profile colour is data from the store: used only when it is a plain "#RRGGBB". */
 export function profileColor(color: string | undefined): string {
-  return color && /^#[0-9a-fA-F]{6}$/.test(color) ? color : DEFAULT_AVATAR_COLOR;
+  return color && /^#[0-9a-fA-F]{6}$/.test(color) ? color : DEFAULT_PROFILE_COLOR;
 }
 
 /** "• ID: pc_k3j9x2m4q..." after an address, or nothing without a machine id. */
