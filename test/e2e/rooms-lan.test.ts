@@ -440,8 +440,10 @@ describe(
 
       await gamma.page.getByLabel('Room code to join').fill(code);
       await gamma.page.getByRole('button', { name: 'Join', exact: true }).click();
-      await requestFrom(alpha, gamma).getByRole('button', { name: 'Accept & Connect' }).click({ timeout: 20_000 });
-      await requestFrom(beta, gamma).getByRole('button', { name: 'Accept & Connect' }).click({ timeout: 20_000 });
+      // The order in which C asks A and B is not fixed: each approves when it is asked.
+      await Promise.all(
+        [alpha, beta].map((pc) => requestFrom(pc, gamma).getByRole('button', { name: 'Accept & Connect' }).click({ timeout: 40_000 })),
+      );
       for (const [pc, others] of [
         [alpha, [beta, gamma]],
         [beta, [alpha, gamma]],
