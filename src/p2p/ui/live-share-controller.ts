@@ -60,6 +60,8 @@ export interface LiveShareDependencies extends TransportEnvironment {
   localKey(): string | null;
   /** This PC's name in rooms; may be empty. */
   deviceName(): string;
+  /** The account's bearer token when signed in. */
+  authToken?: () => string | null;
   networkChanges?: NetworkChanges;
   /** Joins a room by its code (the receiving flow); awaited by the restore. */
   joinRoom?: (code: string) => Promise<void>;

@@ -6,7 +6,8 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useEffects } from '../../ui/shell/effects.js';
 import { indexedDbSealer } from '../../ui/shell/token-seal.js';
-import { LiveShareController } from './live-share-controller.js';
+import { LiveShareHosting } from './hosting.js';
+import { LiveShareController, type LiveShareDependencies } from './live-share-controller.js';
 import type { LiveShareState } from './live-share-state.js';
 import { liveShareBases, type LiveShareBases } from './screen-bases.js';
 import { watchNetworkChanges } from './transport.js';
@@ -17,29 +18,37 @@ export function LiveShareBasesProvider({ bases, children }: { bases: LiveShareBa
   return <BasesContext.Provider value={bases}>{children}</BasesContext.Provider>;
 }
 
-export function useLiveShare(deviceName: string): { controller: LiveShareController; state: LiveShareState } {
+export interface LiveShareFlows {
+  controller: LiveShareController;
+  hosting: LiveShareHosting;
+}
+
+export function useLiveShare(deviceName: string): LiveShareFlows & { state: LiveShareState } {
   const effects = useEffects();
   const given = useContext(BasesContext);
   const name = useRef(deviceName);
   useEffect(() => {
     name.current = deviceName;
   }, [deviceName]);
-  const [controller] = useState(
-    () =>
-      new LiveShareController({
-        bridge: effects.bridge,
-        http: effects.http,
-        clock: effects.clock,
-        store: effects.store,
-        sessionStore: effects.sessionStore,
-        sealer: indexedDbSealer(),
-        bases: given ?? liveShareBases(),
-        localKey: () => (typeof window !== 'undefined' ? (window.zorvaneLocalKey ?? null) : null),
-        deviceName: () => name.current,
-        networkChanges: watchNetworkChanges,
-      }),
-  );
+  const [flows] = useState((): LiveShareFlows => {
+    const deps: LiveShareDependencies = {
+      bridge: effects.bridge,
+      http: effects.http,
+      clock: effects.clock,
+      store: effects.store,
+      sessionStore: effects.sessionStore,
+      sealer: indexedDbSealer(),
+      bases: given ?? liveShareBases(),
+      localKey: () => (typeof window !== 'undefined' ? (window.zorvaneLocalKey ?? null) : null),
+      deviceName: () => name.current,
+      networkChanges: watchNetworkChanges,
+      authToken: () => (effects.account as Partial<{ getToken(): string | null }>).getToken?.() ?? null,
+    };
+    const controller = new LiveShareController(deps);
+    return { controller, hosting: new LiveShareHosting(controller, deps) };
+  });
+  const { controller } = flows;
   useEffect(() => controller.mount().unmount, [controller]);
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
-  return { controller, state };
+  return { ...flows, state };
 }
