@@ -229,6 +229,9 @@ describe('hosting a room', () => {
     await until(() => (rig.fallback.rooms.get(room.code)!.pulls.get(fileId)?.length ?? 0) > 0, 'the pull');
     await rig.pass();
     await rig.pass();
+    // The push reaches the service after the room secret is derived; a third pass lets a second one show.
+    await until(() => rig.uploads.length > 0, 'the push');
+    await rig.pass();
     assert.equal(rig.uploads.length, 1);
     const [upload] = rig.uploads;
     assert.equal(upload!.fromByte, 1_572_864);
@@ -277,7 +280,7 @@ describe('hosting a room', () => {
     pullFrom(rig.cloud.origin, room.code, fileId, 'fromByte=0', pulls.signal);
     await until(() => (rig.live.rooms.get(room.code)!.pulls.get(fileId)?.length ?? 0) > 0, 'the pull');
     await rig.pass();
-    assert.equal(rig.uploads.length, 1);
+    await until(() => rig.uploads.length === 1, 'the push');
     const event = { fileId, fileName: 'a.bin', bytesSent: 2_000_000, totalBytes: 2_000_000, percent: 100, speedMBs: 5, etaSeconds: 0 };
     rig.bridge.emit('upload-progress', { ...event, status: 'completed' });
     assert.deepEqual(
