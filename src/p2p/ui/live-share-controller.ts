@@ -62,6 +62,10 @@ export interface LiveShareDependencies extends TransportEnvironment {
   deviceName(): string;
   /** The account's bearer token when signed in. */
   authToken?: () => string | null;
+  /** The folder downloads go to; the service's own when empty. */
+  downloadDir?: () => string;
+  /** An OK/Cancel question; true for OK. */
+  confirm?: (message: string) => boolean;
   networkChanges?: NetworkChanges;
   /** Joins a room by its code (the receiving flow); awaited by the restore. */
   joinRoom?: (code: string) => Promise<void>;

@@ -6,7 +6,9 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useEffects } from '../../ui/shell/effects.js';
 import { indexedDbSealer } from '../../ui/shell/token-seal.js';
+import { LiveShareDownloads } from './downloads.js';
 import { LiveShareHosting } from './hosting.js';
+import { LiveShareReceiving } from './receiving.js';
 import { LiveShareController, type LiveShareDependencies } from './live-share-controller.js';
 import type { LiveShareState } from './live-share-state.js';
 import { liveShareBases, type LiveShareBases } from './screen-bases.js';
@@ -21,6 +23,8 @@ export function LiveShareBasesProvider({ bases, children }: { bases: LiveShareBa
 export interface LiveShareFlows {
   controller: LiveShareController;
   hosting: LiveShareHosting;
+  receiving: LiveShareReceiving;
+  downloads: LiveShareDownloads;
 }
 
 export function useLiveShare(deviceName: string): LiveShareFlows & { state: LiveShareState } {
@@ -45,7 +49,11 @@ export function useLiveShare(deviceName: string): LiveShareFlows & { state: Live
       authToken: () => (effects.account as Partial<{ getToken(): string | null }>).getToken?.() ?? null,
     };
     const controller = new LiveShareController(deps);
-    return { controller, hosting: new LiveShareHosting(controller, deps) };
+    const hosting = new LiveShareHosting(controller, deps);
+    const receiving = new LiveShareReceiving(controller, deps, hosting);
+    // Bound late: the restore of a saved receiver room rejoins through the receiving flow built after the controller.
+    deps.joinRoom = (code) => receiving.joinRoom(code);
+    return { controller, hosting, receiving, downloads: new LiveShareDownloads(controller, deps) };
   });
   const { controller } = flows;
   useEffect(() => controller.mount().unmount, [controller]);
