@@ -6,6 +6,7 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useEffects } from '../../ui/shell/effects.js';
 import { indexedDbSealer } from '../../ui/shell/token-seal.js';
+import { DataChannelSender } from './channel-sender.js';
 import { LiveShareDownloads } from './downloads.js';
 import { LiveShareHosting } from './hosting.js';
 import { LiveShareReceiving } from './receiving.js';
@@ -25,6 +26,8 @@ export interface LiveShareFlows {
   hosting: LiveShareHosting;
   receiving: LiveShareReceiving;
   downloads: LiveShareDownloads;
+  /** Answers receivers' offers for the hosting flow; nothing calls it directly. */
+  sender: DataChannelSender;
 }
 
 export function useLiveShare(deviceName: string): LiveShareFlows & { state: LiveShareState } {
@@ -50,10 +53,11 @@ export function useLiveShare(deviceName: string): LiveShareFlows & { state: Live
     };
     const controller = new LiveShareController(deps);
     const hosting = new LiveShareHosting(controller, deps);
+    const sender = new DataChannelSender(controller, deps, hosting);
     const receiving = new LiveShareReceiving(controller, deps, hosting);
     // Bound late: the restore of a saved receiver room rejoins through the receiving flow built after the controller.
     deps.joinRoom = (code) => receiving.joinRoom(code);
-    return { controller, hosting, receiving, downloads: new LiveShareDownloads(controller, deps) };
+    return { controller, hosting, receiving, sender, downloads: new LiveShareDownloads(controller, deps) };
   });
   const { controller } = flows;
   useEffect(() => controller.mount().unmount, [controller]);
