@@ -10,11 +10,12 @@ cd "$(dirname "$0")/.."
 packages=(chromium zenity osslsigncode)
 if [[ "${1:-}" == "--test" ]]; then
   # The window tests run Chromium on Xvfb under openbox; wmctrl acts as the user's window manager; the test LAN's
-  # hosts call the LAN server with curl, and play shared media files with ffmpeg.
-  packages+=(xvfb openbox wmctrl openssl tcpdump curl ffmpeg)
+  # hosts call the LAN server with curl, and play shared media files with ffmpeg; Internet game drives are mounted
+  # here with rclone over FUSE.
+  packages+=(xvfb openbox wmctrl openssl tcpdump curl ffmpeg rclone fuse3)
 fi
 if [[ "${1:-}" == "--bench" ]]; then
-  packages+=(curl)
+  packages+=(curl rclone fuse3)
 fi
 
 # One query for all of them; a package dpkg has never heard of prints nothing.

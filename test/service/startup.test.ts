@@ -110,8 +110,8 @@ describe('settings through the bridge', () => {
           (error: Error) => error.message,
         );
       assert.equal(
-        await failure(bridge.call('games:internet-status')),
-        "Error: The command 'games:internet-status' is not available in this version of Zorvane.",
+        await failure(bridge.call('games:lan-connections')),
+        "Error: The command 'games:lan-connections' is not available in this version of Zorvane.",
       );
       assert.equal(await failure(bridge.call('no-such-command')), "Error: There is no command named 'no-such-command'.");
       bridge.close();

@@ -5,6 +5,9 @@ import type { OpenDialogRequest } from '../../platform/dialogs/dialogs.js';
 import { gameCommands, type GameCommandDeps } from './game-commands.js';
 
 const caller = { emit() {} } as Caller;
+const unused = (): never => {
+  throw new Error('unused');
+};
 
 function commands(
   overrides: Partial<GameCommandDeps> & { windowOpen?: boolean; dialog?: (request: OpenDialogRequest) => Promise<string[]> },
@@ -33,6 +36,15 @@ function commands(
       getLanDriveDetails: async () => null,
     },
     removal: { removeGame: async () => false },
+    internet: {
+      status: unused,
+      publish: unused,
+      unpublish: unused,
+      connect: unused,
+      launch: unused,
+      disconnect: unused,
+    },
+    tools: { setupDriveTools: unused, openWinFspPage: unused },
     serverPort: () => 5000,
     gate: { hasMainWindow: () => overrides.windowOpen ?? true },
     dialogs: {

@@ -8,12 +8,15 @@ import type { MainWindowGate } from '../../service/bridge/main-window.js';
 import { commandsPartOf } from '../../service/host/subsystem.js';
 import { errorMessage } from '../../shared/error-message.js';
 import { isRecord, text } from '../../shared/readers.js';
+import type { BridgeRecord } from '../../shared/records/host.js';
 import type { GameChanges } from '../shared/records.js';
 import { GAME_SENTENCES } from '../shared/sentences.js';
 import type { GameStationManager } from './game-library.js';
 import type { LanGameDriveManager } from './lan-game-drives.js';
+import type { InternetGameManager } from './internet-games.js';
+import type { DriveTools } from '../../platform/drive-tools/drive-tools.js';
 
-/** The game commands that exist so far; the receiver's and the Internet ones come with those features. */
+/** The game commands that exist so far; the LAN receiver's come with that feature. */
 export const GAME_CHANNELS = [
   'games:get-library',
   'games:add-game',
@@ -27,6 +30,14 @@ export const GAME_CHANNELS = [
   'games:lan-unpublish',
   'games:lan-status',
   'games:get-lan-drive-details',
+  'games:internet-status',
+  'games:internet-publish',
+  'games:internet-unpublish',
+  'games:internet-connect',
+  'games:internet-launch',
+  'games:internet-disconnect',
+  'games:internet-setup',
+  'games:internet-driver-download',
 ] as const;
 
 export const PICK_EXE_DIALOG: OpenDialogRequest = {
@@ -38,9 +49,8 @@ export const PICK_EXE_DIALOG: OpenDialogRequest = {
 export const PICK_FOLDER_DIALOG: OpenDialogRequest = { title: 'Select Game Installation Folder', select: 'folders', multiple: false };
 
 /**
- * Where a library removal passes first. The Internet game manager stands
- * here once it exists, to refuse a game it hosts; until then the LAN game
- * drives refuse a LAN-hosted one and remove the rest.
+ * Where a library removal passes first: the Internet game manager, which
+ * refuses a game it hosts and hands the rest to the LAN game drives.
  */
 export interface GameRemovalGate {
   removeGame(gameId: string): Promise<boolean>;
@@ -50,6 +60,8 @@ export interface GameCommandDeps {
   library: Pick<GameStationManager, 'getGames' | 'addGame' | 'updateGame' | 'launchGameHost' | 'getCaptureSources'>;
   drives: Pick<LanGameDriveManager, 'publish' | 'unpublish' | 'getHostedGames' | 'getLanDriveDetails'>;
   removal: GameRemovalGate;
+  internet: Pick<InternetGameManager, 'status' | 'publish' | 'unpublish' | 'connect' | 'launch' | 'disconnect'>;
+  tools: Pick<DriveTools, 'setupDriveTools' | 'openWinFspPage'>;
   /** The LAN server's port now. */
   serverPort: () => number;
   gate: Pick<MainWindowGate, 'hasMainWindow'>;
@@ -65,7 +77,8 @@ function screenChanges(updates: Record<string, unknown>): GameChanges {
 }
 
 export function gameCommands(deps: GameCommandDeps) {
-  const { library, drives, gate, dialogs } = deps;
+  const { library, drives, gate, dialogs, internet, tools } = deps;
+  const request = (value: unknown) => (isRecord(value) ? value : {});
   const log = deps.log ?? console;
   const pick = async (request: OpenDialogRequest): Promise<string | null> => {
     if (!gate.hasMainWindow()) return null;
@@ -96,5 +109,24 @@ export function gameCommands(deps: GameCommandDeps) {
     },
     'games:lan-status': () => drives.getHostedGames(true),
     'games:get-lan-drive-details': (_caller, gameId) => drives.getLanDriveDetails(text(gameId) ?? ''),
+    'games:internet-status': () => internet.status() as unknown as BridgeRecord,
+    'games:internet-publish': async (_caller, args) =>
+      (await internet.publish(text(request(args)['id']) ?? '', text(request(args)['relay']) ?? '')) as unknown as BridgeRecord,
+    'games:internet-unpublish': async () => {
+      await internet.unpublish();
+      return null;
+    },
+    'games:internet-connect': async (_caller, args) =>
+      (await internet.connect(text(request(args)['pin']) ?? '', text(request(args)['relay']) ?? '')) as unknown as BridgeRecord,
+    'games:internet-launch': () => internet.launch(),
+    'games:internet-disconnect': async () => {
+      await internet.disconnect();
+      return null;
+    },
+    'games:internet-setup': async () => (await tools.setupDriveTools()) as unknown as BridgeRecord,
+    'games:internet-driver-download': async () => {
+      await tools.openWinFspPage();
+      return null;
+    },
   });
 }

@@ -1,9 +1,14 @@
-// The game station as one subsystem of the service: the game library and the
-// LAN game drives, built when the service loads and empty until first used,
-// with the game route group of the LAN server and the game commands.
+// The game station as one subsystem of the service: the game library, the
+// LAN game drives and the Internet game drives, built when the service loads
+// and empty until first used, with the game route group of the LAN server
+// and the game commands.
 
 import { join } from 'node:path';
 import type { DialogProvider } from '../../platform/dialogs/dialogs.js';
+import type { DriveTools } from '../../platform/drive-tools/drive-tools.js';
+import { FuseDriveTools } from '../../platform/drive-tools/fuse.js';
+import { WindowsDriveTools } from '../../platform/drive-tools/windows.js';
+import type { Opener } from '../../platform/opener.js';
 import { platformWindowsSharing } from '../../platform/windows-sharing/platform-sharing.js';
 import type { WindowsSharePlatform } from '../../platform/windows-sharing/platform.js';
 import type { MainWindowGate } from '../../service/bridge/main-window.js';
@@ -13,6 +18,9 @@ import { gameCommands } from './game-commands.js';
 import { GameStationManager, LIBRARY_FILE } from './game-library.js';
 import { handleGameRoutes } from './game-routes.js';
 import { LanGameDriveManager } from './lan-game-drives.js';
+import { DriveLetters } from './drive-letters.js';
+import { InternetGameManager } from './internet-games.js';
+import { startProcessCommand } from './game-launch.js';
 
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -25,12 +33,24 @@ export interface GamesDeps {
   /** The `scriptedWindowsSharing` setting: a state file that stands in for Windows. */
   scriptedSharing?: unknown;
   platform?: WindowsSharePlatform;
+  opener?: Pick<Opener, 'openExternal'>;
+  /** The `fuseGameDrives` setting: a folder in which FUSE mounts stand in for drive letters. */
+  fuseGameDrives?: unknown;
+  /** The `rcloneReleaseSite` and `winFspPage` settings; the defaults stand where they are not texts. */
+  rcloneReleaseSite?: unknown;
+  winFspPage?: unknown;
+  /** Told when an Internet game session starts or ends (the window's close guard). */
+  sessionsChanged?: () => void;
+  drives?: DriveTools;
   log?: Logger;
 }
 
 export interface GamesSubsystem extends Subsystem {
   readonly gameLibrary: GameStationManager;
   readonly lanGameDrives: LanGameDriveManager;
+  readonly internetGames: InternetGameManager;
+  /** Letters a game drive is about to take; the LAN receiver skips them. */
+  readonly driveLetters: DriveLetters;
 }
 
 export function gamesSubsystem(deps: GamesDeps): GamesSubsystem {
@@ -45,14 +65,47 @@ export function gamesSubsystem(deps: GamesDeps): GamesSubsystem {
     serverPort: () => lan.serverPort(),
     log,
   });
+  const setting = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const fuseFolder = setting(deps.fuseGameDrives);
+  const releaseSite = setting(deps.rcloneReleaseSite);
+  const driverPage = setting(deps.winFspPage);
+  const shared = { ...(deps.opener ? { opener: deps.opener } : {}), ...(driverPage ? { driverPage } : {}) };
+  const tools: DriveTools =
+    deps.drives ??
+    (fuseFolder
+      ? new FuseDriveTools({ folder: fuseFolder, ...shared })
+      : new WindowsDriveTools({ appDir: deps.appDir, sharing: platform, ...shared, ...(releaseSite ? { releaseSite } : {}) }));
+  const driveLetters = new DriveLetters();
+  const internetGames = new InternetGameManager({
+    library: gameLibrary,
+    lanRemoval: lanGameDrives,
+    letters: driveLetters,
+    tools,
+    ...(deps.sessionsChanged ? { sessionsChanged: deps.sessionsChanged } : {}),
+    ...(platform.available
+      ? {
+          startProcess: async (exePath: string, cwd: string) =>
+            void (await platform.runPowerShell(startProcessCommand({ exePath, args: [], cwd }))),
+        }
+      : {}),
+    log,
+  });
   return {
     name: 'game station',
     gameLibrary,
     lanGameDrives,
+    internetGames,
+    driveLetters,
+    sessions: internetGames,
+    async close() {
+      await internetGames.close().catch((error: unknown) => log.error('[InternetGames] Could not end the sessions:', String(error)));
+    },
     commands: gameCommands({
       library: gameLibrary,
       drives: lanGameDrives,
-      removal: lanGameDrives,
+      removal: internetGames,
+      internet: internetGames,
+      tools,
       serverPort: () => lan.serverPort(),
       gate: deps.gate,
       dialogs: deps.dialogs,

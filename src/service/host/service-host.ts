@@ -357,7 +357,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       webBase: nonBlank(settings.read(PRODUCT_WEB_BASE_SETTING)) ?? DEFAULT_PRODUCT_WEB_BASE,
       log,
     }),
-    gamesSubsystem({ appDir, gate, dialogs, lan, scriptedSharing: settings.read('scriptedWindowsSharing'), log }),
+    gamesSubsystem({
+      appDir,
+      gate,
+      dialogs,
+      lan,
+      scriptedSharing: settings.read('scriptedWindowsSharing'),
+      opener,
+      fuseGameDrives: settings.read('fuseGameDrives'),
+      rcloneReleaseSite: settings.read('rcloneReleaseSite'),
+      winFspPage: settings.read('winFspPage'),
+      sessionsChanged: () => confirmation.sessionsChanged(),
+      log,
+    }),
     {
       name: 'account screens',
       commands: commandsOf(8, {

@@ -1,0 +1,1 @@
+Expand-Archive -LiteralPath 'C:\Users\Tom’’s PC\AppData\Local\Temp\zvn-game-tool-ab12\rclone-v1.75.1-windows-amd64.zip' -DestinationPath 'C:\Users\Tom’’s PC\AppData\Local\Temp\zvn-game-tool-ab12\extracted' -Force
