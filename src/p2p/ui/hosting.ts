@@ -8,7 +8,6 @@ import type { FileStat } from '../../shared/records/host.js';
 import type { UploadProgress } from '../../shared/records/transfer.js';
 import { errorMessage } from '../../shared/error-message.js';
 import { isRecord } from '../../shared/readers.js';
-import { watchSession } from '../../ui/phone/session-watch.js';
 import {
   FOLDER_MIME,
   LIVE_SHARE_ENCRYPTION,
@@ -33,7 +32,7 @@ import {
   type HostedLiveShareRoom,
 } from './live-share-state.js';
 import { assertPinRoom, roomSecretFromPin, shareableRoomLink } from './room-keys.js';
-import { isLoopbackBase, localServerBase, remoteRegistries, withLocalKey } from './screen-bases.js';
+import { isLoopbackBase, localServerBase, remoteRegistries } from './screen-bases.js';
 import { RESTART_KEYS } from './screen-timers.js';
 import { checkJsonResponse, fetchRtcSignals, isNewerProgressSample } from './transport.js';
 
@@ -823,17 +822,14 @@ export class LiveShareHosting {
   private startWatch(room: HostedLiveShareRoom): () => void {
     const base = this.roomBase(room);
     const url = `${base}/api/p2p/requests/${room.code}?metadata=1`;
-    return watchSession(
-      {
-        url,
-        headers: withLocalKey(url, base, { [ROLE_HEADER]: 'host' }, this.deps.localKey()),
-        offlineGraceMs: Infinity,
-        onEnded: () => {
-          if (this.sameRoom(room.code)) void this.closeRoom();
-        },
+    return this.controller.watchRoom({
+      url,
+      headers: { [ROLE_HEADER]: 'host' },
+      offlineGraceMs: Infinity,
+      onEnded: () => {
+        if (this.sameRoom(room.code)) void this.closeRoom();
       },
-      this.deps,
-    );
+    });
   }
 
   /** Ends the timers this flow started outside the restart rules. */

@@ -5,14 +5,14 @@
 
 import { errorMessage } from '../../shared/error-message.js';
 import { isRecord } from '../../shared/readers.js';
-import { fetchJsonWithTimeout, watchSession } from '../../ui/phone/session-watch.js';
+import { fetchJsonWithTimeout } from '../../ui/shell/peer-http.js';
 import { LIVE_SHARE_ENCRYPTION, RECEIVER_ID_HEADER, type LiveShareFile, type LiveShareParticipant } from '../shared/live-share.js';
 import { mimeTypeForFileName } from './file-kinds.js';
 import { requestOffset, type LiveShareHosting } from './hosting.js';
 import type { LiveShareController, LiveShareDependencies } from './live-share-controller.js';
 import { RECEIVER_FALLBACK_NAME, type ReceiveDownloadState } from './live-share-state.js';
 import { assertPinRoom, parseRoomCode, roomSecretFromPin } from './room-keys.js';
-import { localServerBase, remoteRegistries, withLocalKey } from './screen-bases.js';
+import { localServerBase, remoteRegistries } from './screen-bases.js';
 import { RESTART_KEYS } from './screen-timers.js';
 import { FRESH, checkJsonResponse, findLanSender, lookupPinKind } from './transport.js';
 
@@ -457,22 +457,19 @@ export class LiveShareReceiving {
     const state = this.store.get();
     const code = state.joinedRoomCode;
     const url = `${state.roomApiBase}/api/p2p/manifest/${code}`;
-    return watchSession(
-      {
-        url,
-        headers: withLocalKey(url, state.roomApiBase, this.receiverHeaders(), this.deps.localKey()),
-        onState: (reply) => {
-          if (this.store.get().joinedRoomCode !== code) return;
-          if (Array.isArray(reply['files'])) this.store.update({ roomFiles: reply['files'] as LiveShareFile[] });
-          if (Array.isArray(reply['participants'])) this.store.update({ participants: reply['participants'] as LiveShareParticipant[] });
-        },
-        onEnded: (sentence) => {
-          if (this.store.get().joinedRoomCode !== code) return;
-          this.leaveRoom();
-          this.store.update({ receiveError: sentence });
-        },
+    return this.controller.watchRoom({
+      url,
+      headers: this.receiverHeaders(),
+      onState: (reply) => {
+        if (this.store.get().joinedRoomCode !== code) return;
+        if (Array.isArray(reply['files'])) this.store.update({ roomFiles: reply['files'] as LiveShareFile[] });
+        if (Array.isArray(reply['participants'])) this.store.update({ participants: reply['participants'] as LiveShareParticipant[] });
       },
-      this.deps,
-    );
+      onEnded: (sentence) => {
+        if (this.store.get().joinedRoomCode !== code) return;
+        this.leaveRoom();
+        this.store.update({ receiveError: sentence });
+      },
+    });
   }
 }
