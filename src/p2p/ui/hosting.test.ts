@@ -261,6 +261,20 @@ describe('hosting a room', () => {
     assert.equal(files[1]!.items![0]!.path, '/data/folder/inner.bin');
   });
 
+  it('does not take the cloud list by its length while the cloud missed this PC’s latest list, and sends it again', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const room = rig.controller.state.hostedRoom!;
+    rig.live.set('manifest-update', { status: 500, times: 1 });
+    await rig.hosting.addHostFiles(['/data/b.bin']);
+    const onCloud = rig.live.rooms.get(room.code)!;
+    assert.equal(onCloud.files.length, 1, 'the failed PUT left the cloud behind');
+    await rig.pass();
+    assert.equal(rig.controller.state.hostedRoom!.files.length, 2);
+    assert.equal(onCloud.files.length, 2, 'the pass sent the list again');
+    await rig.pass();
+    assert.equal(rig.controller.state.hostedRoom!.files.length, 2);
+  });
+
   it('adds a member file it does not know without dropping its own', async () => {
     await rig.hosting.addHostFiles(['/data/a.bin']);
     const room = rig.controller.state.hostedRoom!;

@@ -8,6 +8,7 @@ import type { FileStat } from '../../shared/records/host.js';
 import type { UploadProgress } from '../../shared/records/transfer.js';
 import { errorMessage } from '../../shared/error-message.js';
 import { isRecord } from '../../shared/readers.js';
+import { redactSecrets } from '../../shared/redact.js';
 import {
   FOLDER_MIME,
   LIVE_SHARE_ENCRYPTION,
@@ -133,7 +134,7 @@ export class LiveShareHosting {
   }
 
   private log(line: string): void {
-    (this.deps.log ?? console).warn(line);
+    (this.deps.log ?? console).warn(redactSecrets(line));
   }
 
   private sameRoom(code: string): boolean {

@@ -5,6 +5,7 @@
 
 import { errorMessage } from '../../shared/error-message.js';
 import { isRecord } from '../../shared/readers.js';
+import { redactSecrets } from '../../shared/redact.js';
 import { fetchJsonWithTimeout } from '../../ui/shell/peer-http.js';
 import { LIVE_SHARE_ENCRYPTION, RECEIVER_ID_HEADER, type LiveShareFile, type LiveShareParticipant } from '../shared/live-share.js';
 import { mimeTypeForFileName } from './file-kinds.js';
@@ -56,6 +57,10 @@ export class LiveShareReceiving {
 
   private get store() {
     return this.controller.store;
+  }
+
+  private log(line: string): void {
+    (this.deps.log ?? console).warn(redactSecrets(line));
   }
 
   private name(): string {
@@ -379,7 +384,7 @@ export class LiveShareReceiving {
       if (Array.isArray(reply['files']) && this.store.get().joinedRoomCode === code)
         this.store.update({ roomFiles: reply['files'] as LiveShareFile[] });
     } catch (error) {
-      (this.deps.log ?? console).warn(`Error adding files to connected room: ${errorMessage(error, 'unknown error')}`);
+      this.log(`Error adding files to connected room: ${errorMessage(error, 'unknown error')}`);
       this.store.update({ receiveError: errorMessage(error, RECEIVE_SENTENCES.addFailed) });
     }
   }
@@ -449,7 +454,7 @@ export class LiveShareReceiving {
         p2pSalt: state.roomSalt,
       });
     } catch (error) {
-      (this.deps.log ?? console).warn(`[DesktopReceiverPush] Error: ${errorMessage(error, 'unknown error')}`);
+      this.log(`[DesktopReceiverPush] Error: ${errorMessage(error, 'unknown error')}`);
     }
   }
 
