@@ -125,6 +125,8 @@ async function startRig(): Promise<Rig> {
   const controller = new LiveShareController(deps);
   const hosting = new LiveShareHosting(controller, deps);
   const receiving = new LiveShareReceiving(controller, deps, hosting);
+  // As the screen binds it: the restore of a saved receiver room joins through the receiving flow.
+  (deps as { joinRoom?: (code: string) => Promise<void> }).joinRoom = (code) => receiving.joinRoom(code);
   const downloads = new LiveShareDownloads(controller, deps);
   controller.timers.start();
   return {
@@ -207,6 +209,19 @@ describe('receiving from a live-share room', () => {
     assert.equal(rig.controller.state.fileDownloads['big'], undefined);
     assert.ok(!existsSync(partDir) || readdirSync(partDir).every((name) => !name.startsWith('big.bin')));
     assert.equal(rig.bridge.callsOf('cancel-download').length, 1);
+  });
+
+  it('joins a saved receiver room again at mount, showing a finished download as done', async () => {
+    await rig.receiving.joinRoom(rig.code);
+    await rig.downloads.queueFileDownload(rig.controller.state.roomFiles[0]!);
+    const saved = rig.store.map.get(ACTIVE_ROOM_KEY)!;
+    rig.receiving.leaveRoom();
+    rig.store.map.set(ACTIVE_ROOM_KEY, saved);
+    const { restored, unmount } = rig.controller.mount();
+    assert.equal(await restored, 'restored receiver');
+    assert.equal(rig.controller.state.joinedRoomCode, rig.code);
+    assert.equal(rig.controller.state.fileDownloads['big']?.status, 'done');
+    unmount();
   });
 
   it('refuses text without a code, and reports a room no registry knows', async () => {
