@@ -16,6 +16,8 @@ export default defineConfig({
     outDir: '../../../dist/harness',
     emptyOutDir: true,
     sourcemap: true,
-    rollupOptions: { input: { index: page('index'), app: page('app'), account: page('account'), 'live-share': page('live-share') } },
+    rollupOptions: {
+      input: { index: page('index'), app: page('app'), account: page('account'), 'live-share': page('live-share'), games: page('games') },
+    },
   },
 });

@@ -14,6 +14,18 @@ import './game-station.css';
 /** The cloud API base fixed at build time; only the Internet panel sends it, as the relay. */
 export const cloudApiBase = buildCloudApiBase();
 
+/** Resolves after React has drawn what was set before: its updates of an event land before the next task. */
+function afterDraw(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The root hands this screen nothing. */
 export type GameStationViewProps = Record<string, never>;
 
@@ -272,7 +284,7 @@ function Receiver({ state, controller }: { state: GameStationState; controller: 
 export default function GameStationView(_props: GameStationViewProps) {
   const effects = useEffects();
   const [controller] = useState(
-    () => new GameStationController({ bridge: effects.bridge, clipboard: effects.clipboard, clock: effects.clock }),
+    () => new GameStationController({ bridge: effects.bridge, clipboard: effects.clipboard, clock: effects.clock, drawn: afterDraw }),
   );
   useEffect(() => {
     void controller.refresh();

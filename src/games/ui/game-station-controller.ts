@@ -107,6 +107,8 @@ export interface GameStationDeps {
   bridge(): Partial<ZorvaneApi> | null;
   clipboard: { writeText(text: string): Promise<void> };
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Resolves once the screen has drawn the latest state; by default at once. */
+  drawn?: () => Promise<void>;
 }
 
 type Api = Partial<ZorvaneApi>;
@@ -385,12 +387,13 @@ export class GameStationController {
     });
   }
 
-  connect(): Promise<void> {
-    if (this.running) return Promise.resolve();
+  async connect(): Promise<void> {
+    if (this.running) return;
     const { hostAddress, hostPort, selectedGameId, username, password, hostGames } = this.state;
-    if (!hostGames.some((game) => game.id === selectedGameId) || username === '' || password === '') return Promise.resolve();
-    // Out of the field before the call leaves: the password lives only in this call.
+    if (!hostGames.some((game) => game.id === selectedGameId) || username === '' || password === '') return;
+    // Out of the field, on the screen too, before the call leaves: the password lives only in this call.
     this.set({ password: '' });
+    await this.deps.drawn?.();
     return this.operation(() =>
       this.withRefresh(async () => {
         const drive = (await need(
