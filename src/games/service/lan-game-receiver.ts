@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { win32 } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import type { DriveMapping, WindowsSharePlatform } from '../../platform/windows-sharing/platform.js';
 import { RUNNER_SENTENCES } from '../../platform/windows-sharing/messages.js';
 import { quotePowerShell } from '../../platform/windows-sharing/quote.js';
@@ -256,8 +256,9 @@ export class LanGameReceiver {
       const root = uncPath(record);
       if (this.running.has(id) || (await this.platform.inUse(record.drive, root))) throw new Error(GAME_SENTENCES.driveHasRunningGame);
       await this.platform.checkLaunch(record.drive, root, record.exeRelative);
-      const exePath = win32.join(`${record.drive}:\\`, record.exeRelative);
-      const cwd = win32.dirname(exePath);
+      const shown = await this.platform.driveFolder?.(record.drive);
+      const exePath = shown ? join(shown, ...record.exeRelative.split(/[\\/]/)) : win32.join(`${record.drive}:\\`, record.exeRelative);
+      const cwd = shown ? dirname(exePath) : win32.dirname(exePath);
       this.launchErrors.delete(id);
       this.running.add(id);
       let directError: unknown;
