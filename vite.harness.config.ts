@@ -17,7 +17,14 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
-      input: { index: page('index'), app: page('app'), account: page('account'), 'live-share': page('live-share'), games: page('games') },
+      input: {
+        index: page('index'),
+        app: page('app'),
+        account: page('account'),
+        'live-share': page('live-share'),
+        storage: page('storage'),
+        games: page('games'),
+      },
     },
   },
 });

@@ -56,17 +56,24 @@ describe('account screen settings', () => {
       supportEmail: 'support@zorvane.com',
       feedbackPlaceholderEmail: 'anonymous-desktop@zorvane.com',
       appSecret: 'zorvane-desktop-client',
+      cloudApiBase: 'https://api.zorvane.com',
     });
     const built = screenSettings(
       buildSettingsFrom({
         ZORVANE_PRODUCT_WEB_BASE: 'https://site.example/',
         ZORVANE_FEEDBACK_ENDPOINTS: ' https://a.example/api/feedback, https://b.example/api/feedback ',
         ZORVANE_SUPPORT_EMAIL: 'help@site.example',
+        ZORVANE_CLOUD_API_BASE: 'https://relay.example/',
       }),
     );
     assert.deepEqual(
-      [built.productWebBase, built.feedbackEndpoints, built.supportEmail],
-      ['https://site.example', ['https://a.example/api/feedback', 'https://b.example/api/feedback'], 'help@site.example'],
+      [built.productWebBase, built.feedbackEndpoints, built.supportEmail, built.cloudApiBase],
+      [
+        'https://site.example',
+        ['https://a.example/api/feedback', 'https://b.example/api/feedback'],
+        'help@site.example',
+        'https://relay.example',
+      ],
     );
     const odd = screenSettings({ productWebBase: 'http://site.example', supportEmail: 'not an address' });
     assert.deepEqual([odd.productWebBase, odd.supportEmail], ['https://zorvane.com', 'support@zorvane.com']);

@@ -126,7 +126,7 @@ export function supportEmail(build: BuildSettings = bundledBuildSettings()): str
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(named) ? named : DEFAULT_SUPPORT_EMAIL;
 }
 
-/** What the account and service screens read of the settings; one record, resolved once at start. */
+/** What the screens read of the settings; one record, resolved once at start. */
 export interface ScreenSettings {
   /** The product web site, without a trailing "/": the full privacy policy, the installer. */
   productWebBase: string;
@@ -136,6 +136,8 @@ export interface ScreenSettings {
   feedbackPlaceholderEmail: string;
   /** Sent in `x-app-secret` with feedback reports. Never logged. */
   appSecret: string;
+  /** The cloud API base that relays the Internet NAS and live share (`cloudApiBase`). */
+  cloudApiBase: string;
 }
 
 export function screenSettings(build: BuildSettings = bundledBuildSettings()): ScreenSettings {
@@ -146,6 +148,7 @@ export function screenSettings(build: BuildSettings = bundledBuildSettings()): S
     supportEmail: supportEmail(build),
     feedbackPlaceholderEmail: FEEDBACK_PLACEHOLDER_EMAIL,
     appSecret: DEFAULT_APP_SECRET,
+    cloudApiBase: cloudApiBase(build),
   };
 }
 

@@ -206,7 +206,7 @@ describe('screens against the service', () => {
 
     await page.locator('[data-section="storage"]').click();
     await page.getByRole('heading', { name: 'Storage & NAS' }).waitFor();
-    await mark('[data-section-view="storage"] .pending-screen');
+    await mark('[data-section-view="storage"] .storage-hub');
     assert.equal(await panel('desktop').isHidden(), true);
     assert.equal(await marked('[data-panel="desktop"] .d2d-screen'), true, 'the PC-to-PC screen lives on, hidden');
     assert.equal(await panel('p2p').count(), 0, 'the P2P screen was never shown');
@@ -222,7 +222,7 @@ describe('screens against the service', () => {
 
     await page.locator('[data-section="storage"]').click();
     await page.getByRole('heading', { name: 'Storage & NAS' }).waitFor();
-    assert.equal(await marked('[data-section-view="storage"] .pending-screen'), false, 'the storage screen is a new one');
+    assert.equal(await marked('[data-section-view="storage"] .storage-hub'), false, 'the storage screen is a new one');
 
     await page.locator('[data-section="transfers"]').click();
     await page.getByRole('heading', { name: 'No Active Mobile Transfer Session' }).waitFor();

@@ -5,7 +5,7 @@
 
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { Clock } from '../../shared/clock.js';
-import { StateStore } from './state-store.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 import type { GameDriveView, GameLibraryEntry, HostGame, HostedLanGame } from '../shared/records.js';
 
 export const GAME_SCREEN_SENTENCES = {
@@ -120,7 +120,7 @@ function need<K extends keyof ZorvaneApi>(api: Api | null, name: K): ZorvaneApi[
 }
 
 export class GameStationController {
-  readonly store = new StateStore<GameStationState>(initialGameStationState());
+  readonly store = new SnapshotStore<GameStationState>(initialGameStationState());
   private running = false;
   private mounted = true;
   private formNumber = 0;

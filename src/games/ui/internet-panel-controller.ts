@@ -5,7 +5,7 @@
 
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { Clock } from '../../shared/clock.js';
-import { StateStore } from './state-store.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 import type { GameLibraryEntry } from '../shared/records.js';
 
 export const STATUS_POLL_MS = 3000;
@@ -67,7 +67,7 @@ export function offeredGameId(chosenId: string, games: readonly GameLibraryEntry
 }
 
 export class InternetPanelController {
-  readonly store = new StateStore<InternetPanelState>({
+  readonly store = new SnapshotStore<InternetPanelState>({
     status: null,
     pin: '',
     chosenId: '',

@@ -19,11 +19,15 @@ export type PlatformPaths = (files: readonly PageFile[]) => Promise<string[]>;
 const INVOKE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
 const UPLOAD_FAILED = 'Upload failed';
 
+/** A failed command's own sentence, without the transport's prefix; '' when it has none. */
+export function commandErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.replace(INVOKE_PREFIX, '');
+}
+
 /** The sentence of a failed upload, without the transport's prefix. */
 export function cleanUploadError(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const cleaned = message.replace(INVOKE_PREFIX, '');
-  return cleaned || UPLOAD_FAILED;
+  return commandErrorText(error) || UPLOAD_FAILED;
 }
 
 function ownPath(file: PageFile | null | undefined): string {
