@@ -6,6 +6,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { cloudApiBase as buildCloudApiBase } from '../../shared/endpoints.js';
 import { useEffects } from '../../ui/shell/effects.js';
+import { GamepadIcon, ZapIcon } from '../../ui/shell/icons.js';
 import type { GameDriveView, GameLibraryEntry, HostedLanGame } from '../shared/records.js';
 import { GameStationController, lanAddressOf, type GameStationState } from './game-station-controller.js';
 import { InternetGameDrivePanel } from './InternetGameDrivePanel.js';
@@ -302,12 +303,12 @@ export default function GameStationView(_props: GameStationViewProps) {
     <div className="game-station">
       <header className="game-header">
         <span className="game-header-icon" aria-hidden="true">
-          🎮
+          <GamepadIcon size={32} />
         </span>
         <div className="game-header-text">
           <h2>Game Station</h2>
           <span className="game-badge">
-            <span aria-hidden="true">⚡</span> 60 FPS Stream & Play
+            <ZapIcon size={12} /> 60 FPS Stream & Play
           </span>
           <p className="game-muted">
             Host installed game files from this PC. Receiver PC mounts virtual drive and runs the game with zero upfront copying.
