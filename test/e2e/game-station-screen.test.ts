@@ -254,16 +254,16 @@ describe('Game Station screen on its harness page', () => {
     await card.getByRole('button', { name: 'Play Locally' }).click();
     await page.getByRole('alert').filter({ hasText: 'Game executable file no longer exists.' }).waitFor();
     await card.getByRole('button', { name: 'Copy LAN connection details' }).click();
-    await card.getByText('✓').waitFor();
+    await card.locator('[data-mark="copied"]').waitFor();
     assert.equal(
       await page.evaluate(() => navigator.clipboard.readText()),
       'Host IP: 192.168.43.11\nApp port: 5000\nGame: Alpha\nWindows account: LAB\\tom',
     );
     await page.getByRole('alert').filter({ hasText: 'Game executable file no longer exists.' }).waitFor();
     await page.clock.runFor(1999);
-    assert.equal(await card.getByText('✓').count(), 1);
+    assert.equal(await card.locator('[data-mark="copied"]').count(), 1);
     await page.clock.runFor(1);
-    await card.getByText('⧉').waitFor();
+    await card.locator('[data-mark="copied"]').waitFor({ state: 'detached' });
   });
 });
 

@@ -6,11 +6,20 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { cloudApiBase as buildCloudApiBase } from '../../shared/endpoints.js';
 import { useEffects } from '../../ui/shell/effects.js';
-import { GamepadIcon, ZapIcon } from '../../ui/shell/icons.js';
+import { GamepadIcon, ShieldIcon, ZapIcon, icon } from '../../ui/shell/icons.js';
 import type { GameDriveView, GameLibraryEntry, HostedLanGame } from '../shared/records.js';
 import { GameStationController, lanAddressOf, type GameStationState } from './game-station-controller.js';
 import { InternetGameDrivePanel } from './InternetGameDrivePanel.js';
 import './game-station.css';
+
+const CopyIcon = icon(
+  <>
+    <rect x="9" y="9" width="12" height="12" rx="2" />
+    <path d="M5 15V5a2 2 0 0 1 2-2h10" />
+  </>,
+);
+const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
+const TrashIcon = icon(<path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />);
 
 /** The cloud API base fixed at build time; only the Internet panel sends it, as the relay. */
 export const cloudApiBase = buildCloudApiBase();
@@ -82,7 +91,7 @@ function GameCard({ game, state, controller }: { game: GameLibraryEntry; state: 
             disabled={busy}
             onClick={() => void controller.copyDetails(game, lan)}
           >
-            {state.copiedId === game.id ? '✓' : '⧉'}
+            {state.copiedId === game.id ? <CheckIcon data-mark="copied" /> : <CopyIcon />}
           </button>
         )}
         <button
@@ -93,7 +102,7 @@ function GameCard({ game, state, controller }: { game: GameLibraryEntry; state: 
           disabled={busy || lan !== undefined || online}
           onClick={() => void controller.removeGame(game.id)}
         >
-          🗑
+          <TrashIcon />
         </button>
       </div>
     </li>
@@ -409,7 +418,7 @@ export default function GameStationView(_props: GameStationViewProps) {
       {!internet && role === 'host' && (
         <section className="game-panel game-guide">
           <h3>
-            <span aria-hidden="true">🛡️</span> Private LAN Hosting Guide
+            <ShieldIcon /> Private LAN Hosting Guide
           </h3>
           <p>
             Add your installed game&apos;s folder and executable, then click <strong>&quot;Start hosting folder&quot;</strong>. Windows
