@@ -23,6 +23,7 @@ export default defineConfig({
         account: page('account'),
         'live-share': page('live-share'),
         storage: page('storage'),
+        games: page('games'),
       },
     },
   },

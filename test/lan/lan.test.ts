@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -920,6 +920,54 @@ describe('Zorvane in a test LAN', { skip: unavailable ?? false }, () => {
 
       await gameHost.call('call', 'games:lan-unpublish', game['id']);
       assert.deepEqual(curlJson(`http://${gameHostIp}:5000/api/games/library`).body, { success: true, games: [] });
+    });
+
+    /** Waits until the service has done what it was asked; no time is asserted. */
+    async function until(done: () => Promise<boolean>): Promise<void> {
+      while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+
+    it('lets host B browse, map with a typed password, launch from the drive and unmap the game of host A', async () => {
+      await gameHost.call('call', 'games:lan-publish', game['id']);
+      const drives = join(work, 'receiver-z');
+      mkdirSync(join(drives, 'bin'), { recursive: true });
+      const mark = join(work, 'launched.mark');
+      writeFileSync(join(drives, 'bin', 'run.exe'), `#!/bin/sh\necho started > '${mark}'\n`, { mode: 0o755 });
+      const receiverSharing = join(work, 'receiver-sharing.json');
+      writeFileSync(receiverSharing, JSON.stringify({ localLetters: ['C'], folders: { Z: drives } }));
+      const receiver = await startAgent(lan.hosts[3]!, SERVICE_ROLE, {
+        settings: { deviceName: 'Play PC', scriptedWindowsSharing: receiverSharing },
+      });
+      try {
+        await receiver.call('waitForLine', '[PairingServer] Listening on 0.0.0.0:5000');
+        const games = await receiver.call<Record<string, unknown>[]>('call', 'games:lan-browse', { host: gameHostIp, port: 5000 });
+        assert.deepEqual(
+          games.map((entry) => entry['title']),
+          ['Space Run'],
+        );
+        const password = 'Tr0ub4dor&3 lan';
+        const connected = await receiver.call<Record<string, unknown>>('call', 'games:lan-connect', {
+          host: gameHostIp,
+          port: 5000,
+          gameId: game['id'],
+          username: String(games[0]!['username']),
+          password,
+        });
+        assert.deepEqual([connected['drive'], connected['status']], ['Z', 'connected']);
+        assert.deepEqual(await receiver.call('call', 'games:lan-launch', connected['connectionId']), { success: true });
+        await until(async () => existsSync(mark));
+        const [view] = await receiver.call<Record<string, unknown>[]>('call', 'games:lan-connections');
+        assert.equal(view!['status'], 'connected');
+        await until(async () => !(await receiver.call<Record<string, unknown>[]>('call', 'games:lan-connections'))[0]!['running']);
+        await receiver.call('call', 'games:lan-disconnect', connected['connectionId']);
+        assert.deepEqual(await receiver.call('call', 'games:lan-connections'), []);
+        const lines = (await receiver.call<string[]>('lines')).join('\n') + (await gameHost.call<string[]>('lines')).join('\n');
+        for (const text of [lines, readFileSync(`${receiverSharing}.log`, 'utf8'), readFileSync(`${sharing}.log`, 'utf8')])
+          assert.ok(!text.includes(password), 'the password is in no log');
+      } finally {
+        await receiver.close();
+        await gameHost.call('call', 'games:lan-unpublish', game['id']);
+      }
     });
 
     it('lists no games on a host without the scripted sharing', () => {

@@ -109,10 +109,8 @@ describe('settings through the bridge', () => {
           () => 'answered',
           (error: Error) => error.message,
         );
-      assert.equal(
-        await failure(bridge.call('games:lan-connections')),
-        "Error: The command 'games:lan-connections' is not available in this version of Zorvane.",
-      );
+      // The LAN receiver lists its saved drives without Windows: none yet.
+      assert.deepEqual(await bridge.call('games:lan-connections'), []);
       assert.equal(await failure(bridge.call('no-such-command')), "Error: There is no command named 'no-such-command'.");
       bridge.close();
     } finally {

@@ -35,6 +35,7 @@ function commands(
       getHostedGames: async () => [],
       getLanDriveDetails: async () => null,
     },
+    receiver: { browse: unused, connect: unused, launch: unused, disconnect: unused, getConnections: unused },
     removal: { removeGame: async () => false },
     internet: {
       status: unused,

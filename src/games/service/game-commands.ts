@@ -13,10 +13,10 @@ import type { GameChanges } from '../shared/records.js';
 import { GAME_SENTENCES } from '../shared/sentences.js';
 import type { GameStationManager } from './game-library.js';
 import type { LanGameDriveManager } from './lan-game-drives.js';
+import type { LanGameReceiver } from './lan-game-receiver.js';
 import type { InternetGameManager } from './internet-games.js';
 import type { DriveTools } from '../../platform/drive-tools/drive-tools.js';
 
-/** The game commands that exist so far; the LAN receiver's come with that feature. */
 export const GAME_CHANNELS = [
   'games:get-library',
   'games:add-game',
@@ -30,6 +30,11 @@ export const GAME_CHANNELS = [
   'games:lan-unpublish',
   'games:lan-status',
   'games:get-lan-drive-details',
+  'games:lan-browse',
+  'games:lan-connect',
+  'games:lan-launch',
+  'games:lan-disconnect',
+  'games:lan-connections',
   'games:internet-status',
   'games:internet-publish',
   'games:internet-unpublish',
@@ -59,6 +64,7 @@ export interface GameRemovalGate {
 export interface GameCommandDeps {
   library: Pick<GameStationManager, 'getGames' | 'addGame' | 'updateGame' | 'launchGameHost' | 'getCaptureSources'>;
   drives: Pick<LanGameDriveManager, 'publish' | 'unpublish' | 'getHostedGames' | 'getLanDriveDetails'>;
+  receiver: Pick<LanGameReceiver, 'browse' | 'connect' | 'launch' | 'disconnect' | 'getConnections'>;
   removal: GameRemovalGate;
   internet: Pick<InternetGameManager, 'status' | 'publish' | 'unpublish' | 'connect' | 'launch' | 'disconnect'>;
   tools: Pick<DriveTools, 'setupDriveTools' | 'openWinFspPage'>;
@@ -109,6 +115,18 @@ export function gameCommands(deps: GameCommandDeps) {
     },
     'games:lan-status': () => drives.getHostedGames(true),
     'games:get-lan-drive-details': (_caller, gameId) => drives.getLanDriveDetails(text(gameId) ?? ''),
+    'games:lan-browse': async (_caller, args) =>
+      (await deps.receiver.browse(request(args)['host'] as string, request(args)['port'] as number)) as unknown as BridgeRecord[],
+    'games:lan-connect': async (_caller, args) => {
+      const { host, port, gameId, username, password } = request(args);
+      return (await deps.receiver.connect({ host, port, gameId, username, password })) as unknown as BridgeRecord;
+    },
+    'games:lan-launch': (_caller, connectionId) => deps.receiver.launch(text(connectionId) ?? ''),
+    'games:lan-disconnect': async (_caller, connectionId) => {
+      await deps.receiver.disconnect(text(connectionId) ?? '');
+      return null;
+    },
+    'games:lan-connections': async () => (await deps.receiver.getConnections()) as unknown as BridgeRecord[],
     'games:internet-status': () => internet.status() as unknown as BridgeRecord,
     'games:internet-publish': async (_caller, args) =>
       (await internet.publish(text(request(args)['id']) ?? '', text(request(args)['relay']) ?? '')) as unknown as BridgeRecord,

@@ -12,6 +12,7 @@ import type { Now } from '../../shared/clock.js';
 import type { GameLibraryEntry, HostedLanGame, LanGameShareInfo, PublishAnswer } from '../shared/records.js';
 import { GAME_SENTENCES } from '../shared/sentences.js';
 import type { GameStationManager } from './game-library.js';
+import { DRIVE_RECORDS_FILE, LanGameReceiver, type LanGameReceiverOptions } from './lan-game-receiver.js';
 import { checkHostGame, checkLanHostAddress, gameShareDescription, gameShareName, resolveGameExecutable, samePath } from './lan-checks.js';
 
 export const HOSTED_CACHE_MS = 2_000;
@@ -40,6 +41,9 @@ export interface LanGameDriveOptions {
   /** The LAN server's port. */
   serverPort: () => number;
   account?: () => string;
+  /** The receiver's drive records file; the service passes its app-data folder's, read on first use. */
+  recordsFile?: string;
+  receiver?: Omit<LanGameReceiverOptions, 'platform' | 'filePath' | 'exclusive' | 'now' | 'log'>;
   now?: Now;
   log?: Logger;
 }
@@ -70,6 +74,8 @@ export class LanGameDriveManager {
   private readonly account: () => string;
   private readonly now: Now;
   private readonly log: Logger;
+  /** The receiver's side: browsing hosts, and the drives this PC mapped from them. */
+  readonly receiver: LanGameReceiver;
 
   constructor(private readonly options: LanGameDriveOptions) {
     this.library = options.library;
@@ -77,6 +83,14 @@ export class LanGameDriveManager {
     this.account = options.account ?? (() => hostAccount());
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
+    this.receiver = new LanGameReceiver({
+      ...options.receiver,
+      platform: options.platform,
+      filePath: options.recordsFile ?? DRIVE_RECORDS_FILE,
+      exclusive: (operation) => this.exclusive(operation),
+      now: this.now,
+      log: this.log,
+    });
   }
 
   private forgetReads(): void {

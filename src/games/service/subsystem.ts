@@ -19,6 +19,7 @@ import { GameStationManager, LIBRARY_FILE } from './game-library.js';
 import { handleGameRoutes } from './game-routes.js';
 import { LanGameDriveManager } from './lan-game-drives.js';
 import { DriveLetters } from './drive-letters.js';
+import { DRIVE_RECORDS_FILE } from './lan-game-receiver.js';
 import { InternetGameManager } from './internet-games.js';
 import { startProcessCommand } from './game-launch.js';
 
@@ -58,9 +59,12 @@ export function gamesSubsystem(deps: GamesDeps): GamesSubsystem {
   const log = deps.log ?? console;
   const gameLibrary = new GameStationManager({ filePath: join(deps.appDir, LIBRARY_FILE), log });
   const platform = deps.platform ?? platformWindowsSharing({ scripted: deps.scriptedSharing, log });
+  const driveLetters = new DriveLetters();
   const lanGameDrives = new LanGameDriveManager({
     library: gameLibrary,
     platform,
+    recordsFile: join(deps.appDir, DRIVE_RECORDS_FILE),
+    receiver: { letters: driveLetters },
     localIps: () => lan.localIps(),
     serverPort: () => lan.serverPort(),
     log,
@@ -75,10 +79,10 @@ export function gamesSubsystem(deps: GamesDeps): GamesSubsystem {
     (fuseFolder
       ? new FuseDriveTools({ folder: fuseFolder, ...shared })
       : new WindowsDriveTools({ appDir: deps.appDir, sharing: platform, ...shared, ...(releaseSite ? { releaseSite } : {}) }));
-  const driveLetters = new DriveLetters();
   const internetGames = new InternetGameManager({
     library: gameLibrary,
     lanRemoval: lanGameDrives,
+    lanDriveLetters: async () => lanGameDrives.receiver.savedLetters(),
     letters: driveLetters,
     tools,
     ...(deps.sessionsChanged ? { sessionsChanged: deps.sessionsChanged } : {}),
@@ -103,6 +107,7 @@ export function gamesSubsystem(deps: GamesDeps): GamesSubsystem {
     commands: gameCommands({
       library: gameLibrary,
       drives: lanGameDrives,
+      receiver: lanGameDrives.receiver,
       removal: internetGames,
       internet: internetGames,
       tools,

@@ -78,3 +78,34 @@ export interface PublishAnswer {
   exeRelative: string;
   username: string;
 }
+
+/** A game of a LAN host's library, as a receiver keeps it. */
+export interface HostGame {
+  id: string;
+  title: string;
+  shareName: string;
+  /** Relative to the share, "\" or "/" separators. */
+  exeRelative: string;
+  /** The host account as "<domain>\<user>". */
+  username: string;
+}
+
+/** A LAN game drive this PC mapped, as saved in the drive records file. */
+export interface GameDriveConnection extends HostGame {
+  host: string;
+  port: number;
+  /** One capital letter, D to Z. */
+  drive: string;
+  /** 16 lowercase hex digits. */
+  connectionId: string;
+}
+
+export const GAME_DRIVE_STATUSES = ['connected', 'offline', 'conflict', 'missing'] as const;
+export type GameDriveStatus = (typeof GAME_DRIVE_STATUSES)[number];
+
+/** A saved LAN game drive with its live state, read from Windows. */
+export interface GameDriveView extends GameDriveConnection {
+  status: GameDriveStatus;
+  running: boolean;
+  launchError?: string;
+}

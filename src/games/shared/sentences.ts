@@ -27,7 +27,30 @@ export const GAME_SENTENCES = {
   filesMoved: 'Game files are missing or moved. Stop hosting to clean up the existing share.',
   notHosted: 'Game is not currently hosted or its files are unavailable.',
   sharesUnreadable: 'Could not read hosted game shares.',
+  // The LAN receiver.
+  libraryTooLarge: 'Host library too large.',
+  libraryInterrupted: 'Host interrupted the library response.',
+  hostSilent: 'Host did not respond. Check address, Wi-Fi and firewall.',
+  libraryUnavailable: 'Host could not provide the game library.',
+  invalidHostLibrary: 'Invalid host library.',
+  duplicateHostGame: 'Duplicate host game identifier.',
+  refreshHostLibrary: 'Refresh the host library and select a game.',
+  hostGameChanged: 'Host game files changed. Refresh the host library.',
+  enterHostAccount: 'Enter the host Windows account name and password, not its PIN.',
+  noDriveLetter: 'No game drive letter is free. Disconnect unused game drives first.',
+  connectionFailed: 'Connection failed.',
+  cleanUpLater: ' Refresh game drives to clean up the saved connection.',
+  connectDriveFirst: 'Connect the game drive first.',
+  driveHasRunningGame: 'This game drive already has a running game. Close it before launching again.',
+  cannotStartFromDrive: 'Game could not start from the network drive.',
+  closeGameFirst: 'Close the running game before disconnecting its drive.',
+  recordsUnreadable: 'Saved game drive records cannot be read. Restore or repair zorvane_game_drives.json before connecting new drives.',
+  recordsInvalid: 'Saved game drive records are invalid.',
 } as const;
+
+export function gameExitedWithCode(code: number | null): string {
+  return `Game exited with code ${code}. Check the receiver's required runtimes, game license and network-drive compatibility.`;
+}
 
 export function executableNotFound(absolutePath: string): string {
   return `Executable not found: ${absolutePath}`;

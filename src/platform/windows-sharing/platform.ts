@@ -53,6 +53,8 @@ export interface WindowsSharePlatform {
   disconnect(drive: string, root: string): Promise<void>;
   checkLaunch(drive: string, root: string, exeRelative: string): Promise<void>;
   inUse(drive: string, root: string): Promise<boolean>;
+  /** Where a stand-in without drive letters shows a mapped letter's files; absent on Windows, where the letter is the path. */
+  driveFolder?(drive: string): Promise<string | null>;
   runPowerShell(script: string, input?: string, timeoutMs?: number): Promise<unknown>;
 }
 

@@ -148,6 +148,10 @@ export class ScriptedWindowsSharing implements WindowsSharePlatform {
     );
   }
 
+  driveFolder(drive: string): Promise<string | null> {
+    return this.play('driveFolder', { drive }, (state) => state.folders?.[drive.toUpperCase()] ?? null);
+  }
+
   runPowerShell(script: string, input?: string, timeoutMs?: number): Promise<unknown> {
     return this.play('runPowerShell', { scriptLength: script.length, inputLength: (input ?? '').length, timeoutMs }, (state) => {
       if (!state.values || state.values.length === 0) throw windowsShareError();

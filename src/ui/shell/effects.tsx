@@ -39,6 +39,8 @@ export interface ScreenEffects {
   openWindow(url: string): void;
   /** Addresses and values the build may set, resolved once. */
   settings: ScreenSettings;
+  /** Calls `listener` each time the window gains focus; answers the way to stop. Absent: never. */
+  onWindowFocus?(listener: () => void): () => void;
 }
 
 // The globals are looked up at each call, so that a page clock installed by a
@@ -62,6 +64,10 @@ export function pageEffects(account: AccountClient = AuthService.getInstance()):
     account,
     openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
     settings: screenSettings(),
+    onWindowFocus: (listener) => {
+      window.addEventListener('focus', listener);
+      return () => window.removeEventListener('focus', listener);
+    },
   };
 }
 
