@@ -97,12 +97,30 @@ function rig(data: Buffer, salt = '') {
 }
 
 /** Acknowledges every chunk as it arrives, until the send ends. */
-async function ackAll(r: ReturnType<typeof rig>, channel: FakeChannel, run: Promise<void>): Promise<void> {
+/**
+ * Runs `step` and lets the sender work until `run` settles. The sender reads
+ * files and seals chunks for real, which takes real time on a busy machine,
+ * so each round also gives the event loop a moment; only the sender's clock
+ * is manual.
+ */
+async function driveUntilDone(run: Promise<void>, step: () => void): Promise<void> {
   let done = false;
-  void run.then(() => (done = true));
-  const acked = new Set<number>();
-  for (let round = 0; round < 200 && !done; round += 1) {
+  void run.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  const deadline = Date.now() + 60_000;
+  while (!done && Date.now() < deadline) {
     await settle();
+    step();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await run;
+}
+
+async function ackAll(r: ReturnType<typeof rig>, channel: FakeChannel, run: Promise<void>): Promise<void> {
+  const acked = new Set<number>();
+  await driveUntilDone(run, () => {
     for (const index of channel.records().keys()) {
       if (!acked.has(index)) {
         acked.add(index);
@@ -110,8 +128,7 @@ async function ackAll(r: ReturnType<typeof rig>, channel: FakeChannel, run: Prom
       }
     }
     r.timers.advance(CHANNEL_LIMITS.checkMs);
-  }
-  await run;
+  });
 }
 
 describe('sending a file over a data channel', () => {
@@ -170,11 +187,7 @@ describe('sending a file over a data channel', () => {
     const r = rig(randomBytes(3 * CHUNK_BYTES));
     const channel = new FakeChannel();
     const run = r.sender.sendFileOverChannel(channel, r.file, 0, false);
-    for (let waited = 0; waited <= CHANNEL_LIMITS.ackWaitMs; waited += CHANNEL_LIMITS.checkMs) {
-      await settle();
-      r.timers.advance(CHANNEL_LIMITS.checkMs);
-    }
-    await run;
+    await driveUntilDone(run, () => r.timers.advance(CHANNEL_LIMITS.checkMs));
     assert.ok(r.logs.some((line) => line === `[Desktop WebRTC Sender] Stream error: ${CHANNEL_SENTENCES.stoppedAcking}`));
     assert.equal(channel.closed, true);
     assert.equal(r.controller.state.streamingFiles['f1'], false);
