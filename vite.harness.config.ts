@@ -23,6 +23,7 @@ export default defineConfig({
         account: page('account'),
         'live-share': page('live-share'),
         storage: page('storage'),
+        'p2p-pieces': page('p2p-pieces'),
       },
     },
   },
