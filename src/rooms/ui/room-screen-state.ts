@@ -16,6 +16,7 @@ import {
   MACHINE_ID_KEY,
   type LocalProfile,
 } from '../../shared/screens/local-profile.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 import type { DesktopChatMessage, DesktopPeer, FileOffer, HostPrivileges, HostedRoom, JoinRequest } from '../shared/records.js';
 import type { PeerDownloadState } from './download-progress.js';
 import { generateRoomCode, makeMachineId, type RandomValues } from './room-codes.js';
@@ -300,29 +301,7 @@ export function initialRoomScreenState(store: KeyStore, now: number, random?: Ra
 }
 
 /** Holds the snapshot and tells its listeners of every change. */
-export class RoomScreenStore {
-  private state: RoomScreenState;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: RoomScreenState) {
-    this.state = initial;
-  }
-
-  get = (): RoomScreenState => this.state;
-
-  update(change: Partial<RoomScreenState> | ((state: RoomScreenState) => Partial<RoomScreenState>)): void {
-    const patch = typeof change === 'function' ? change(this.state) : change;
-    const keys = Object.keys(patch) as (keyof RoomScreenState)[];
-    if (keys.every((key) => Object.is(patch[key], this.state[key]))) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-}
+export class RoomScreenStore extends SnapshotStore<RoomScreenState> {}
 
 // ---- derived values ----------------------------------------------------------------------------
 

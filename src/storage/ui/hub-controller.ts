@@ -8,7 +8,7 @@ import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { Clock } from '../../shared/clock.js';
 import type { NasScanResult, SharePermission, StorageListItem, StorageShare } from '../shared/records.js';
 import { DEFAULT_SERVER_PORT, HUB_COPIED_MS, HUB_SENTENCES, addDialogError, nameFromPath, pinDigits } from './hub-model.js';
-import { ValueStore } from './value-store.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 
 export type HubTab = 'receiver' | 'host';
 
@@ -72,7 +72,7 @@ export interface HubDependencies {
 }
 
 export class StorageHubController {
-  readonly store = new ValueStore<HubState>(initialHubState);
+  readonly store = new SnapshotStore<HubState>(initialHubState);
   private mounted = true;
   private copiedTimer: unknown = null;
 

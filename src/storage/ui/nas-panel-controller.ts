@@ -9,7 +9,7 @@ import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { Clock } from '../../shared/clock.js';
 import type { NasRelayStatus, RemoteChangeRequest, RemoteStorageEntry } from '../shared/nas-records.js';
 import { isMediaMime, pinDigits } from './hub-model.js';
-import { ValueStore } from './value-store.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 
 export const NAS_POLL_MS = 3000;
 export const PIN_COPIED_MS = 2000;
@@ -111,7 +111,7 @@ function required<K extends keyof ZorvaneApi>(bridge: Partial<ZorvaneApi> | null
 }
 
 export class NasPanelController {
-  readonly store = new ValueStore<NasPanelState>(initialNasPanelState);
+  readonly store = new SnapshotStore<NasPanelState>(initialNasPanelState);
   private generation = 0;
   private mounted = false;
   private acting = false;

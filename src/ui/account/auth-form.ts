@@ -7,7 +7,8 @@ import type { AccountClient, AccountUser, AuthResult, CodePurpose } from '../she
 import type { Clock } from '../../shared/clock.js';
 import type { AuthMode } from './screen-props.js';
 import { codeDigits, isValidEmail } from '../../shared/screens/form-input.js';
-import { Countdown, SnapshotStore } from './snapshot-store.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
+import { Countdown } from './countdown.js';
 
 export const CODE_RESEND_SECONDS = 60;
 /** A successful sign-in leaves its text this long before the dialog closes. */

@@ -18,7 +18,7 @@ import { isValidEmail } from '../../shared/screens/form-input.js';
 import type { AccountClient } from '../shell/account-client.js';
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { Clock } from '../../shared/clock.js';
-import { SnapshotStore } from './snapshot-store.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 
 export const FEEDBACK_SENTENCES = {
   tooShort: 'Please describe the issue in at least 10 characters.',

@@ -6,7 +6,7 @@
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import type { UpdateProgress } from '../../shared/records/host.js';
 import { webLink } from '../shell/web-link.js';
-import { SnapshotStore } from './snapshot-store.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 
 export const UPDATE_INSTALL_SENTENCES = {
   refused: 'Failed to download update installer. Please download manually.',

@@ -6,6 +6,7 @@
 import { textOrNumber } from '../../shared/readers.js';
 import type { DiscoveredDevice } from '../../shared/records/lan.js';
 import type { DownloadStatus, UploadProgress } from '../../shared/records/transfer.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 import { DESKTOP_NAME_MARKS, DESKTOP_SERVER_PORT } from './phone-link-settings.js';
 
 /** The linked phone. */
@@ -94,30 +95,7 @@ export function initialPhoneLinkState(placeholderPairingCode: string, localServe
 }
 
 /** Holds the snapshot and tells its listeners of every change. */
-export class PhoneLinkStore {
-  private state: PhoneLinkState;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: PhoneLinkState) {
-    this.state = initial;
-  }
-
-  // Arrow properties: React takes these two as they are, and needs them stable.
-  get = (): PhoneLinkState => this.state;
-
-  update(change: Partial<PhoneLinkState> | ((state: PhoneLinkState) => Partial<PhoneLinkState>)): void {
-    const patch = typeof change === 'function' ? change(this.state) : change;
-    const keys = Object.keys(patch) as (keyof PhoneLinkState)[];
-    if (keys.every((key) => Object.is(patch[key], this.state[key]))) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-}
+export class PhoneLinkStore extends SnapshotStore<PhoneLinkState> {}
 
 /** One entry of the phone's `sharedFiles`, or null when it names no file. */
 export function readPhoneFile(entry: unknown): PhoneFile | null {

@@ -162,3 +162,42 @@ export const SmartphoneOffIcon = icon(
     <path d="M11 18h2M3 3l18 18" />
   </>,
 );
+
+// The kinds of file the screens tell apart.
+
+export const FileIcon = icon(
+  <>
+    <path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z" />
+    <path d="M14 2v6h6" />
+  </>,
+);
+
+export const ImageIcon = icon(
+  <>
+    <rect x="3" y="3" width="18" height="18" rx="2" />
+    <circle cx="9" cy="9" r="2" />
+    <path d="m21 15-5-5L5 21" />
+  </>,
+);
+
+export const VideoIcon = icon(
+  <>
+    <rect x="2" y="6" width="14" height="12" rx="2" />
+    <path d="m16 10 6-4v12l-6-4" />
+  </>,
+);
+
+export const MusicIcon = icon(
+  <>
+    <path d="M9 18V5l12-2v13" />
+    <circle cx="6" cy="18" r="3" />
+    <circle cx="18" cy="16" r="3" />
+  </>,
+);
+
+export const ArchiveIcon = icon(
+  <>
+    <rect x="2" y="3" width="20" height="5" rx="1" />
+    <path d="M4 8v11a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8M10 12h4" />
+  </>,
+);
