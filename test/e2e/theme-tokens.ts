@@ -45,7 +45,6 @@ export const THEME_TOKENS = [
   'qr-tile-bg',
   'qr-dark',
   'qr-scanner-view-bg',
-  'text-on-primary',
   'nav-topbar-bg',
   'accent-blue',
   'accent-blue-text',
