@@ -144,8 +144,12 @@ describe('P2P screen on its harness page', () => {
     assert.equal(mirror.headers['x-zorvane-local-key'], LOCAL_KEY);
     assert.equal((JSON.parse(mirror.body) as { files: { path: string }[] }).files[0]!.path, '/home/lab/clip.mp4');
     const lookups = cloud.requests.filter((seen) => seen.method === 'GET' && seen.path === `/api/p2p/requests/${code}`);
-    assert.equal(lookups.length, 1);
-    assert.equal(lookups[0]!.headers['x-zorvane-local-key'], undefined, 'the key never goes to the cloud');
+    // The restore's lookup comes first; the host loop and the host watch of the restored room follow it.
+    assert.ok(lookups.length >= 1);
+    assert.ok(
+      lookups.every((seen) => seen.headers['x-zorvane-local-key'] === undefined),
+      'the key never goes to the cloud',
+    );
     assert.match(String(lookups[0]!.headers['x-receiver-id']), /^desktop_rx_/);
     const keyCalls = (await page.evaluate(() => window.liveShareScreen.calls)).filter((call) => call[0] === 'set-private-p2p-key');
     assert.equal(keyCalls.length, 1);

@@ -390,3 +390,110 @@ describe('offers, downloads and the chat of two PCs in a test LAN', { skip: unav
     await saver.page.screenshot({ path: join(ARTIFACTS, 'rooms-saver-files.png') });
   });
 });
+
+describe(
+  'a mesh of three PCs on the real screen: approvals, files both ways of encryption, a mention and a leave',
+  { skip: unavailable ?? false },
+  () => {
+    let lan: TestLan;
+    let leaks: LeakWatch | string;
+    let work: string;
+    let alpha: FilePc;
+    let beta: FilePc;
+    let gamma: FilePc;
+    const DOCS = fileURLToPath(new URL('../../../docs/', import.meta.url));
+
+    async function meshPc(index: number, name: string): Promise<FilePc> {
+      const downloads = join(work, `downloads-${index}`);
+      const answers = join(work, `answers-${index}.json`);
+      mkdirSync(downloads);
+      writeFileSync(answers, '[]');
+      const pc = await openRoomsScreen(lan.hosts[index]!, name, { downloadDir: downloads, scriptedDialogs: answers });
+      return { ...pc, downloads, answers, opened: '' };
+    }
+    const cardOf = (pc: Pc, other: Pc) => pc.page.locator(`.d2d-peer-card[data-peer-id="${other.ip}:5000"]`);
+    const requestFrom = (pc: Pc, other: Pc) => pc.page.locator('.d2d-request', { hasText: `(${other.ip})` });
+
+    before(async () => {
+      leaks = await startLeakWatch();
+      work = mkdtempSync(join(tmpdir(), 'zv-rooms-mesh-'));
+      lan = createTestLan(3);
+      [alpha, beta, gamma] = await Promise.all([meshPc(0, 'Alpha PC'), meshPc(1, 'Beta PC'), meshPc(2, 'Gamma PC')]);
+      writeFileSync(join(work, 'report.bin'), randomBytes(2 * 1024 * 1024 + 5));
+      mkdirSync(DOCS, { recursive: true });
+    });
+
+    after(async () => {
+      await Promise.allSettled([alpha, beta, gamma].map((pc) => pc?.browser.close()));
+      await Promise.allSettled([alpha, beta, gamma].map((pc) => pc?.service.close()));
+      lan?.close();
+      if (work) rmSync(work, { recursive: true, force: true });
+      if (typeof leaks === 'object') assert.deepEqual(await leaks.stop(), [], 'nothing of the test LAN reached the machine’s own network');
+    });
+
+    it('grows the mesh by code: A approves B, then A and B each approve C, and every page shows the other two', async () => {
+      const code = await shownCode(alpha.page);
+      await beta.page.getByLabel('Room code to join').fill(code);
+      await beta.page.getByLabel('Room code to join').press('Enter');
+      await requestFrom(alpha, beta).getByRole('button', { name: 'Accept & Connect' }).click({ timeout: 20_000 });
+      await cardOf(beta, alpha).waitFor({ timeout: 15_000 });
+
+      await gamma.page.getByLabel('Room code to join').fill(code);
+      await gamma.page.getByRole('button', { name: 'Join', exact: true }).click();
+      // The order in which C asks A and B is not fixed: each approves when it is asked.
+      await Promise.all(
+        [alpha, beta].map((pc) => requestFrom(pc, gamma).getByRole('button', { name: 'Accept & Connect' }).click({ timeout: 40_000 })),
+      );
+      for (const [pc, others] of [
+        [alpha, [beta, gamma]],
+        [beta, [alpha, gamma]],
+        [gamma, [alpha, beta]],
+      ] as const)
+        for (const other of others) await cardOf(pc, other).waitFor({ timeout: 15_000 });
+      await gamma.page.getByText('Joined Room:').waitFor();
+    });
+
+    it('saves A’s file on B encrypted and on C raw, both equal to the original', async () => {
+      writeFileSync(alpha.answers, JSON.stringify([{ paths: [join(work, 'report.bin')] }]));
+      await alpha.page.getByRole('button', { name: 'Files', exact: true }).click();
+      await gamma.page.getByRole('button', { name: 'Encrypted: ON' }).click();
+      await gamma.page.getByRole('button', { name: 'Turbo Raw: OFF' }).waitFor();
+      for (const pc of [beta, gamma]) {
+        const row = cardOf(pc, alpha).locator('.d2d-file-row[data-file-name="report.bin"]');
+        await row.getByRole('button', { name: 'Save', exact: true }).click({ timeout: 15_000 });
+        await row.getByText('✓ Saved').waitFor({ timeout: 20_000 });
+        assert.equal(sha256(join(pc.downloads, 'report.bin')), sha256(join(work, 'report.bin')));
+      }
+    });
+
+    it('sends "@everyone hello" once to B and C, marked as mentioning them, and the edit reaches both', async () => {
+      for (const pc of [alpha, beta, gamma]) await pc.page.getByTitle('Open Peer-to-Peer Mesh Chat').click();
+      const composer = alpha.page.getByLabel('Message', { exact: true });
+      await composer.fill('@everyone hello');
+      await composer.press('Escape');
+      await composer.press('Enter');
+      for (const pc of [beta, gamma]) {
+        const message = pc.page.locator('.d2d-message', { hasText: 'hello' });
+        await message.waitFor({ timeout: 15_000 });
+        assert.equal(await message.count(), 1);
+        assert.equal(await message.getAttribute('data-mentioned'), 'true');
+      }
+      const own = alpha.page.locator('.d2d-message', { hasText: 'hello' });
+      await own.hover();
+      await own.getByRole('button', { name: /^Edit message \(\d+s left\)$/ }).click();
+      await alpha.page.getByLabel('Edit message', { exact: true }).fill('@everyone hello again');
+      await alpha.page.getByLabel('Edit message', { exact: true }).press('Enter');
+      for (const pc of [beta, gamma])
+        await pc.page.locator('.d2d-message', { hasText: 'hello again' }).getByText('(edited)').waitFor({ timeout: 15_000 });
+      await gamma.page.screenshot({ path: join(DOCS, 'pc-to-pc.png') });
+      for (const pc of [alpha, beta, gamma]) await pc.page.getByRole('button', { name: 'Close Chat' }).click();
+    });
+
+    it('lets B leave: A and C drop it, and B is back in its own room', async () => {
+      await beta.page.getByRole('button', { name: 'Leave', exact: true }).click();
+      await beta.page.getByText('Room Code:').waitFor({ timeout: 10_000 });
+      for (const pc of [alpha, gamma]) await cardOf(pc, beta).waitFor({ state: 'detached', timeout: 15_000 });
+      await cardOf(gamma, alpha).waitFor();
+    });
+  },
+);

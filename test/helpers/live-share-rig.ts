@@ -6,6 +6,8 @@
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createLanRequestHandler } from '../../src/service/lan/lan-server.js';
+import { PairingState } from '../../src/service/lan/pairing.js';
+import { phoneRouteGroup } from '../../src/service/lan/phone-routes.js';
 import { LiveRooms } from '../../src/p2p/service/live-rooms.js';
 import { liveShareRouteGroups } from '../../src/p2p/service/live-share-routes.js';
 import { keyedCallerCheck } from '../../src/p2p/service/local-key.js';
@@ -52,7 +54,12 @@ export interface LiveShareRig {
   close(): Promise<void>;
 }
 
-export async function startLiveShareRig(options: { randomInt?: (max: number) => number } = {}): Promise<LiveShareRig> {
+export async function startLiveShareRig(
+  options: {
+    randomInt?: (max: number) => number;
+    /** A loopback address other than 127.0.0.1, to stand for a sender's LAN address. */ host?: string;
+  } = {},
+): Promise<LiveShareRig> {
   const timers = new ManualTimers();
   const lines: string[] = [];
   const log = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
@@ -68,7 +75,16 @@ export async function startLiveShareRig(options: { randomInt?: (max: number) => 
     log,
   });
   const handler = createLanRequestHandler({
-    groups: { 'live-share-expiry': groups.expiry, 'live-share': groups.routes },
+    groups: {
+      'live-share-expiry': groups.expiry,
+      // The health route too, which receivers probe before they pull from a sender's LAN server.
+      phone: phoneRouteGroup({
+        pairing: new PairingState({ draw: () => '123456' }),
+        localIps: () => [RIG_LAN_IP],
+        onPhonePaired: () => {},
+      }),
+      'live-share': groups.routes,
+    },
     deviceName: 'Lab PC',
     port: () => port,
     ownHostName: 'lab-pc',
@@ -78,17 +94,19 @@ export async function startLiveShareRig(options: { randomInt?: (max: number) => 
     if (typeof from === 'string') Object.defineProperty(req.socket, 'remoteAddress', { value: from, configurable: true });
     void handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, options.host ?? '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 
+  const listenHost = options.host ?? '127.0.0.1';
   const headersFor = (options: SendOptions): Record<string, string> => ({
     ...(options.from ? { 'x-test-from': options.from } : {}),
-    ...(options.keyed ? { [LOCAL_KEY_HEADER]: RIG_KEY } : {}),
+    // The window's own requests name this PC by 127.0.0.1, wherever the rig listens.
+    ...(options.keyed ? { [LOCAL_KEY_HEADER]: RIG_KEY, host: `127.0.0.1:${port}`, 'x-test-from': options.from ?? '127.0.0.1' } : {}),
     ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
     ...options.headers,
   });
   const open: LiveShareRig['open'] = (method, path, options = {}) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent: false, headers: headersFor(options) });
+    const req = request({ host: listenHost, port, method, path, agent: false, headers: headersFor(options) });
     const reply = new Promise<IncomingMessage>((resolve, reject) => {
       req.on('response', resolve);
       req.on('error', reject);

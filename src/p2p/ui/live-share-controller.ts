@@ -7,6 +7,7 @@
 
 import type { ZorvaneApi } from '../../shared/bridge/naming.js';
 import { errorMessage } from '../../shared/error-message.js';
+import { watchSession, type SessionWatchOptions } from '../../ui/shell/peer-http.js';
 import { isRecord } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
 import { LIVE_SHARE_ENCRYPTION, RECEIVER_ID_HEADER, maskedCode, type LiveShareFile } from '../shared/live-share.js';
@@ -60,6 +61,12 @@ export interface LiveShareDependencies extends TransportEnvironment {
   localKey(): string | null;
   /** This PC's name in rooms; may be empty. */
   deviceName(): string;
+  /** The account's bearer token when signed in. */
+  authToken?: () => string | null;
+  /** The folder downloads go to; the service's own when empty. */
+  downloadDir?: () => string;
+  /** An OK/Cancel question; true for OK. */
+  confirm?: (message: string) => boolean;
   networkChanges?: NetworkChanges;
   /** Joins a room by its code (the receiving flow); awaited by the restore. */
   joinRoom?: (code: string) => Promise<void>;
@@ -341,6 +348,26 @@ export class LiveShareController {
   async localHeaders(url: string, headers: Record<string, string>): Promise<Record<string, string>> {
     if (!isLoopbackBase(url)) return headers;
     return withLocalKey(url, await localServerBase(this.deps.bridge, this.deps.clock), headers, this.deps.localKey());
+  }
+
+  /**
+   * A session watch whose polls carry the window's key only toward this PC's
+   * own server; it starts once that server's address is known.
+   */
+  watchRoom(options: SessionWatchOptions): () => void {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void localServerBase(this.deps.bridge, this.deps.clock).then((local) => {
+      if (ended) return;
+      stop = watchSession(
+        { ...options, headers: withLocalKey(options.url, local, options.headers ?? {}, this.deps.localKey()) },
+        this.deps,
+      );
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
   }
 
   // ---- the saved room ------------------------------------------------------------------------------

@@ -244,7 +244,7 @@ export function savedCount(state: LiveShareState): number {
 
 // ---- file list forms ---------------------------------------------------------------------------
 
-/** A file as remote registries get it: no local path on the entry itself. */
+/** A file as remote registries get it: no local path, neither on the entry nor on a folder's items. */
 export function publicFileForm(file: LiveShareFile): LiveShareFile {
   return {
     id: file.id,
@@ -253,13 +253,33 @@ export function publicFileForm(file: LiveShareFile): LiveShareFile {
     mime: file.mime,
     isFolder: file.isFolder === true,
     fileCount: file.fileCount ?? 0,
-    items: file.items ?? [],
+    items: (file.items ?? []).map(({ id, name, size, mime }) => ({ id, name, size, mime })),
   };
 }
 
-/** A file as this PC's own LAN server gets it: with its local path. */
+/** A file as this PC's own LAN server gets it: with its local path and its items' paths. */
 export function localFileForm(file: LiveShareFile): LiveShareFile {
-  return { ...publicFileForm(file), path: file.path ?? '' };
+  return { ...publicFileForm(file), items: file.items ?? [], path: file.path ?? '' };
+}
+
+/**
+ * A registry's list taken over as the hosted room's: its entries in its order,
+ * each entry and folder item this PC already had getting its local path back by id.
+ */
+export function withLocalPaths(taken: readonly LiveShareFile[], own: readonly LiveShareFile[]): LiveShareFile[] {
+  const paths = new Map<string, string>();
+  for (const file of own) {
+    if (file.path) paths.set(file.id, file.path);
+    for (const item of file.items ?? []) if (item.path) paths.set(item.id, item.path);
+  }
+  return taken.map((file) => {
+    const path = paths.get(file.id);
+    const items = file.items?.map((item) => {
+      const itemPath = paths.get(item.id);
+      return itemPath ? { ...item, path: itemPath } : item;
+    });
+    return { ...file, ...(path ? { path } : {}), ...(items ? { items } : {}) };
+  });
 }
 
 // ---- the saved room ----------------------------------------------------------------------------

@@ -6,7 +6,11 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useEffects } from '../../ui/shell/effects.js';
 import { indexedDbSealer } from '../../ui/shell/token-seal.js';
-import { LiveShareController } from './live-share-controller.js';
+import { DataChannelSender } from './channel-sender.js';
+import { LiveShareDownloads } from './downloads.js';
+import { LiveShareHosting } from './hosting.js';
+import { LiveShareReceiving } from './receiving.js';
+import { LiveShareController, type LiveShareDependencies } from './live-share-controller.js';
 import type { LiveShareState } from './live-share-state.js';
 import { liveShareBases, type LiveShareBases } from './screen-bases.js';
 import { watchNetworkChanges } from './transport.js';
@@ -17,29 +21,46 @@ export function LiveShareBasesProvider({ bases, children }: { bases: LiveShareBa
   return <BasesContext.Provider value={bases}>{children}</BasesContext.Provider>;
 }
 
-export function useLiveShare(deviceName: string): { controller: LiveShareController; state: LiveShareState } {
+export interface LiveShareFlows {
+  controller: LiveShareController;
+  hosting: LiveShareHosting;
+  receiving: LiveShareReceiving;
+  downloads: LiveShareDownloads;
+  /** Answers receivers' offers for the hosting flow; nothing calls it directly. */
+  sender: DataChannelSender;
+}
+
+export function useLiveShare(deviceName: string): LiveShareFlows & { state: LiveShareState } {
   const effects = useEffects();
   const given = useContext(BasesContext);
   const name = useRef(deviceName);
   useEffect(() => {
     name.current = deviceName;
   }, [deviceName]);
-  const [controller] = useState(
-    () =>
-      new LiveShareController({
-        bridge: effects.bridge,
-        http: effects.http,
-        clock: effects.clock,
-        store: effects.store,
-        sessionStore: effects.sessionStore,
-        sealer: indexedDbSealer(),
-        bases: given ?? liveShareBases(),
-        localKey: () => (typeof window !== 'undefined' ? (window.zorvaneLocalKey ?? null) : null),
-        deviceName: () => name.current,
-        networkChanges: watchNetworkChanges,
-      }),
-  );
+  const [flows] = useState((): LiveShareFlows => {
+    const deps: LiveShareDependencies = {
+      bridge: effects.bridge,
+      http: effects.http,
+      clock: effects.clock,
+      store: effects.store,
+      sessionStore: effects.sessionStore,
+      sealer: indexedDbSealer(),
+      bases: given ?? liveShareBases(),
+      localKey: () => (typeof window !== 'undefined' ? (window.zorvaneLocalKey ?? null) : null),
+      deviceName: () => name.current,
+      networkChanges: watchNetworkChanges,
+      authToken: () => (effects.account as Partial<{ getToken(): string | null }>).getToken?.() ?? null,
+    };
+    const controller = new LiveShareController(deps);
+    const hosting = new LiveShareHosting(controller, deps);
+    const sender = new DataChannelSender(controller, deps, hosting);
+    const receiving = new LiveShareReceiving(controller, deps, hosting);
+    // Bound late: the restore of a saved receiver room rejoins through the receiving flow built after the controller.
+    deps.joinRoom = (code) => receiving.joinRoom(code);
+    return { controller, hosting, receiving, sender, downloads: new LiveShareDownloads(controller, deps) };
+  });
+  const { controller } = flows;
   useEffect(() => controller.mount().unmount, [controller]);
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
-  return { controller, state };
+  return { ...flows, state };
 }

@@ -1,10 +1,11 @@
 // The rooms screen's chat pieces: one message row with its toolbar, chips,
-// reply quote, tagged file and reactions, and a plain chat area around the
+// reply quote, tagged file and reactions, and the chat panel around the
 // rows and the composer. Every text from another PC is drawn as React text.
 
-import { useEffect, useRef, type DragEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
 import { droppedPaths } from './dropped-files.js';
+import { useDragOverlay } from './drag-overlay.js';
 import type { DesktopChatMessage } from '../shared/records.js';
 import { FileTypeIcon } from './FileTypeIcon.js';
 import { mentionsThisPc, renderChatMentions } from './chat-mentions.js';
@@ -18,6 +19,7 @@ import {
   type TaggedFile,
 } from './room-screen-state.js';
 import type { RoomsController } from './rooms-controller.js';
+import { ChatIcon, MeshIcon, SearchIcon, ShieldIcon, TrashIcon, UserIcon } from './room-icons.js';
 
 export interface ChatPartProps {
   controller: RoomsController;
@@ -273,159 +275,254 @@ function composerPlaceholder(state: RoomScreenState): string {
   return `Private message to ${peer?.deviceName ?? 'peer'}...`;
 }
 
-/** A plain chat area: the room's messages and the composer with its popups. */
-export function ChatArea({ controller, state }: ChatPartProps) {
+/** The chat panel at the window's right edge: header, search, messages, the send-to row, the pending bars, popups and the composer. */
+export function ChatPanel({ controller, state }: ChatPartProps) {
   const chat = controller.chat;
   const composer = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const messages = roomMessages(state);
   const room = currentRoomCode(state);
-  const peersInRoom = roomPeers(state).length + (isInJoinedRoom(state) ? 1 : 0);
+  const peersHere = roomPeers(state).length;
+  const peersInRoom = peersHere + (isInJoinedRoom(state) ? 1 : 0);
+  const direct = state.chatTarget !== 'all';
+  const { dragging, handlers } = useDragOverlay(
+    (event) => void chat.dropFilesInChat(droppedPaths(event, controller.deps.bridge()), controller.offers.addFileOffers),
+  );
   useEffect(() => {
     if (state.composerFocus > 0) composer.current?.focus();
   }, [state.composerFocus]);
   useEffect(() => {
     list.current?.lastElementChild?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
   }, [state.chatMessages, state.chatOpen]);
-  const drop = (event: DragEvent) => {
-    event.preventDefault();
-    void chat.dropFilesInChat(droppedPaths(event, controller.deps.bridge()), controller.offers.addFileOffers);
-  };
   if (!state.chatOpen) return null;
+  const mentions = state.mentionOpen ? mentionCandidates(state) : [];
+  const tagCandidates = state.tagPickerOpen ? fileTagCandidates(state) : [];
+  const canSend = state.composerText.trim() !== '' || state.pendingTag !== null;
   return (
-    <aside className="d2d-chat" aria-label="Mesh Chat" onDragOver={(event) => event.preventDefault()} onDrop={drop}>
+    <aside className="d2d-chat" aria-label="Mesh Chat" data-direct={direct} {...handlers}>
+      {dragging && (
+        <div className="d2d-drop-overlay" data-testid="chat-drop-overlay">
+          <strong>Drop file to tag in Chat & share</strong>
+          <span>File will be attached and ready to send</span>
+        </div>
+      )}
       <div className="d2d-chat-head">
-        <strong>Mesh Chat</strong>
-        <span className="d2d-muted">
-          {peersInRoom} PC(s) in room {room}
+        <ChatIcon size={18} />
+        <span className="d2d-grow">
+          <strong>Mesh Chat</strong> <span className="d2d-dot" data-on={peersHere > 0} />
+          <br />
+          <span className="d2d-muted" data-testid="chat-room-line">
+            {peersInRoom} PC(s) in room {room}
+          </span>
         </span>
-        <button type="button" className="d2d-link" onClick={() => chat.setSearch(!state.searchOpen)}>
-          {state.searchOpen ? 'Close Search' : 'Search Messages'}
+        <button
+          type="button"
+          className="d2d-icon-button"
+          title={state.searchOpen ? 'Close Search' : 'Search Messages'}
+          aria-label={state.searchOpen ? 'Close Search' : 'Search Messages'}
+          aria-pressed={state.searchOpen}
+          onClick={() => chat.setSearch(!state.searchOpen)}
+        >
+          <SearchIcon size={14} />
         </button>
         {messages.length > 0 && (
-          <button type="button" className="d2d-link" onClick={() => void chat.clearRoomChat()}>
-            Clear Chat History
+          <button
+            type="button"
+            className="d2d-icon-button"
+            title="Clear Chat History"
+            aria-label="Clear Chat History"
+            onClick={() => void chat.clearRoomChat()}
+          >
+            <TrashIcon size={14} />
           </button>
         )}
-        <button type="button" className="d2d-link" aria-label="Close Chat" onClick={chat.closeChatPanel}>
+        <button type="button" className="d2d-icon-button" title="Close Chat" aria-label="Close Chat" onClick={chat.closeChatPanel}>
           ×
         </button>
       </div>
       {state.searchOpen && (
-        <input
-          aria-label="Search messages"
-          placeholder="Search messages, files, or peers..."
-          value={state.searchText}
-          onChange={(event) => chat.setSearch(true, event.target.value)}
-        />
+        <div className="d2d-row d2d-chat-search">
+          <SearchIcon size={14} />
+          <input
+            autoFocus
+            aria-label="Search messages"
+            placeholder="Search messages, files, or peers..."
+            value={state.searchText}
+            onChange={(event) => chat.setSearch(true, event.target.value)}
+          />
+          {state.searchText !== '' && (
+            <button type="button" className="d2d-icon-button" aria-label="Clear search" onClick={() => chat.setSearch(true, '')}>
+              ×
+            </button>
+          )}
+        </div>
       )}
+      <p className="d2d-chat-fixed">
+        <ShieldIcon size={12} /> Direct Local Mesh • Zero Cloud Storage • Encrypted (Room {room})
+      </p>
       <ul className="d2d-messages" ref={list}>
-        {messages.length === 0 && <li className="d2d-muted">No messages in Room {room} yet</li>}
+        {messages.length === 0 && (
+          <li className="d2d-chat-empty">
+            <ChatIcon size={36} className="d2d-picture" />
+            <strong>No messages in Room {room} yet</strong>
+            <span className="d2d-muted">
+              Send an instant message to all {peersHere} PC(s) in this room or select a specific peer from the dropdown below to chat
+              privately.
+            </span>
+          </li>
+        )}
         {messages.map((message) => (
           <ChatMessageRow key={message.id} controller={controller} state={state} message={message} />
         ))}
       </ul>
-      <label className="d2d-inline">
-        Send to:
-        <select aria-label="Send to" value={state.chatTarget} onChange={(event) => chat.setChatTarget(event.target.value)}>
-          <option value="all">Everyone (Global Chat)</option>
-          {state.peers.map((peer) => (
-            <option key={peer.id} value={peer.id}>
-              {peer.deviceName} ({peer.ip}) [Direct]
-            </option>
-          ))}
-        </select>
-      </label>
-      {state.pendingReply && (
-        <div className="d2d-inline">
-          <span>Replying to {state.pendingReply.senderName}</span>
-          <span className="d2d-muted">{state.pendingReply.text}</span>
-          <button type="button" className="d2d-link" aria-label="Cancel reply" title="Cancel reply" onClick={chat.cancelReply}>
-            ×
-          </button>
-        </div>
-      )}
-      {state.pendingTag && (
-        <div className="d2d-inline" data-testid="pending-tag">
-          <span>Tagged File:</span>
-          <strong title={state.pendingTag.name}>{state.pendingTag.name}</strong>
-          <span className="d2d-muted">
-            ({formatBytes(state.pendingTag.size)}) • {state.pendingTag.ownerName}
-          </span>
-          <button
-            type="button"
-            className="d2d-link"
-            aria-label="Remove tagged file"
-            title="Remove tagged file"
-            onClick={chat.removeTaggedFile}
-          >
-            ×
-          </button>
-          <span className="d2d-muted">Quick reply:</span>
-          {QUICK_REPLIES.map((reply) => (
-            <button key={reply.text} type="button" className="d2d-button" onClick={() => void chat.sendRoomChatMessage(reply.text)}>
-              {reply.label}
-            </button>
-          ))}
-        </div>
-      )}
-      {state.mentionOpen && mentionCandidates(state).length > 0 && (
-        <ul className="d2d-popup" aria-label="Mention in mesh:">
-          {mentionCandidates(state).map((candidate) => (
-            <li key={candidate.id}>
-              <button type="button" className="d2d-link" onClick={() => chat.insertMention(candidate.name)}>
-                @{candidate.name} <span className="d2d-muted">{candidate.subtitle}</span>
+      <div className="d2d-chat-bottom">
+        {mentions.length > 0 && (
+          <div className="d2d-popup d2d-mention-list">
+            <strong>Mention in mesh:</strong>
+            <ul aria-label="Mention in mesh:">
+              {mentions.map((candidate) => (
+                <li key={candidate.id}>
+                  <button type="button" className="d2d-link" onClick={() => chat.insertMention(candidate.name)}>
+                    <span className="d2d-at" data-everyone={candidate.id === 'everyone'}>
+                      @
+                    </span>
+                    {candidate.name} <span className="d2d-muted">{candidate.subtitle}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
+        {state.tagPickerOpen && (
+          <div className="d2d-popup d2d-tag-picker">
+            <div className="d2d-row d2d-spread">
+              <strong>Select a file to tag in chat:</strong>
+              <button type="button" className="d2d-icon-button" aria-label="Close file picker" onClick={chat.toggleTagPicker}>
+                ×
               </button>
-            </li>
-          ))}
-        </ul>
-      )}
-      {state.tagPickerOpen && (
-        <ul className="d2d-popup" aria-label="Select a file to tag in chat:">
-          {fileTagCandidates(state).length === 0 && (
-            <li className="d2d-muted">No shared files found in this room yet. Add files or ask peers to share.</li>
-          )}
-          {fileTagCandidates(state).map((candidate) => (
-            <li key={`${candidate.peer?.id ?? 'own'}:${candidate.file.id}`}>
+            </div>
+            <ul aria-label="Select a file to tag in chat:">
+              {tagCandidates.length === 0 && (
+                <li className="d2d-muted">No shared files found in this room yet. Add files or ask peers to share.</li>
+              )}
+              {tagCandidates.map((candidate) => (
+                <li key={`${candidate.peer?.id ?? 'own'}:${candidate.file.id}`}>
+                  <button
+                    type="button"
+                    className="d2d-link"
+                    onClick={() => chat.tagFileInChat(candidate.file, candidate.peer, candidate.isLocal)}
+                  >
+                    <FileTypeIcon mime={candidate.file.mime} name={candidate.file.name} />{' '}
+                    <span title={candidate.file.name}>{candidate.file.name}</span>{' '}
+                    <span className="d2d-muted">{formatBytes(candidate.file.size)}</span>{' '}
+                    <span className="d2d-chip-label">{candidate.isLocal ? 'Your File' : candidate.ownerName}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
+        <label className="d2d-row d2d-send-to">
+          {direct ? <UserIcon size={14} /> : <MeshIcon size={14} />}
+          Send to:
+          <select
+            aria-label="Send to"
+            data-direct={direct}
+            value={state.chatTarget}
+            onChange={(event) => chat.setChatTarget(event.target.value)}
+          >
+            <option value="all">Everyone (Global Chat)</option>
+            {state.peers.map((peer) => (
+              <option key={peer.id} value={peer.id}>
+                {peer.deviceName} ({peer.ip}) [Direct]
+              </option>
+            ))}
+          </select>
+        </label>
+        {state.pendingReply && (
+          <div className="d2d-row d2d-reply-bar" data-testid="pending-reply">
+            <span aria-hidden="true">↩</span>
+            <span className="d2d-grow">
+              Replying to {state.pendingReply.senderName}
+              <br />
+              <span className="d2d-muted d2d-one-line">{state.pendingReply.text}</span>
+            </span>
+            <button type="button" className="d2d-icon-button" aria-label="Cancel reply" title="Cancel reply" onClick={chat.cancelReply}>
+              ×
+            </button>
+          </div>
+        )}
+        {state.pendingTag && (
+          <div className="d2d-tag-bar" data-testid="pending-tag">
+            <div className="d2d-row">
+              <span aria-hidden="true">🏷</span>
+              <span>Tagged File:</span>
+              <strong className="d2d-one-line" title={state.pendingTag.name}>
+                {state.pendingTag.name}
+              </strong>
+              <span className="d2d-muted">
+                ({formatBytes(state.pendingTag.size)}) • {state.pendingTag.ownerName}
+              </span>
               <button
                 type="button"
-                className="d2d-link"
-                onClick={() => chat.tagFileInChat(candidate.file, candidate.peer, candidate.isLocal)}
+                className="d2d-icon-button"
+                aria-label="Remove tagged file"
+                title="Remove tagged file"
+                onClick={chat.removeTaggedFile}
               >
-                <FileTypeIcon mime={candidate.file.mime} name={candidate.file.name} /> {candidate.file.name}{' '}
-                <span className="d2d-muted">
-                  {formatBytes(candidate.file.size)} {candidate.isLocal ? 'Your File' : candidate.ownerName}
-                </span>
+                ×
               </button>
-            </li>
-          ))}
-        </ul>
-      )}
-      <div className="d2d-inline">
-        <button type="button" className="d2d-button" title="Tag / Mention someone (@)" onClick={chat.toggleMentionPopup}>
-          @
-        </button>
-        <button type="button" className="d2d-button" title="Tag a file from this room in chat" onClick={chat.toggleTagPicker}>
-          #
-        </button>
-        <input
-          ref={composer}
-          aria-label="Message"
-          placeholder={composerPlaceholder(state)}
-          value={state.composerText}
-          onChange={(event) => chat.setComposerText(event.target.value)}
-          onKeyDown={(event) => {
-            if (chat.composerKey(event.key, event.shiftKey)) event.preventDefault();
-          }}
-        />
-        <button
-          type="button"
-          className="d2d-button d2d-primary"
-          disabled={state.composerText.trim() === '' && !state.pendingTag}
-          onClick={() => void chat.sendRoomChatMessage()}
-        >
-          Send
-        </button>
+            </div>
+            <div className="d2d-row">
+              <span className="d2d-muted">Quick reply:</span>
+              {QUICK_REPLIES.map((reply) => (
+                <button key={reply.text} type="button" className="d2d-button" onClick={() => void chat.sendRoomChatMessage(reply.text)}>
+                  {reply.label}
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+        <div className="d2d-row d2d-composer">
+          <button
+            type="button"
+            className="d2d-icon-button"
+            title="Tag / Mention someone (@)"
+            aria-pressed={state.mentionOpen}
+            onClick={chat.toggleMentionPopup}
+          >
+            @
+          </button>
+          <button
+            type="button"
+            className="d2d-icon-button"
+            title="Tag a file from this room in chat"
+            aria-pressed={state.tagPickerOpen || state.pendingTag !== null}
+            onClick={chat.toggleTagPicker}
+          >
+            #
+          </button>
+          <input
+            ref={composer}
+            aria-label="Message"
+            data-direct={direct}
+            placeholder={composerPlaceholder(state)}
+            value={state.composerText}
+            onChange={(event) => chat.setComposerText(event.target.value)}
+            onKeyDown={(event) => {
+              if (chat.composerKey(event.key, event.shiftKey)) event.preventDefault();
+            }}
+          />
+          <button
+            type="button"
+            className="d2d-button d2d-send"
+            data-direct={direct}
+            disabled={!canSend}
+            onClick={() => void chat.sendRoomChatMessage()}
+          >
+            Send
+          </button>
+        </div>
       </div>
     </aside>
   );

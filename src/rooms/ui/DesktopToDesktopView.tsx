@@ -1,21 +1,24 @@
 // The PC to PC Mesh section's screen, loaded the first time the section is
-// shown and kept alive afterwards. A plain frame over the rooms controller:
-// this PC's rooms and code, joining by code, by address and from Active
-// Rooms, the join requests it receives, its offers, its peers with their
-// files, the chat and the notice.
+// shown and kept alive afterwards. From top to bottom: the header bar with the
+// room tabs, the join requests, the room bar, the notice strip, and the work
+// area of this PC's shared files beside its peers; the chat panel and the
+// dialogs lie above it.
 
-import { useEffect, useState, type DragEvent, type FormEvent } from 'react';
+import { useEffect, type KeyboardEvent } from 'react';
+import { useDragOverlay } from './drag-overlay.js';
 import { droppedPaths } from './dropped-files.js';
 import type { DownloadFolderProps } from '../../ui/shell/shared-pieces.js';
-import { ChatArea } from './ChatParts.js';
+import { ChatPanel } from './ChatParts.js';
 import { DeviceAvatarIcon } from './DeviceAvatarIcon.js';
 import { OwnOfferCard } from './OfferParts.js';
-import { ActiveRoomRow, JoinRequestBanner, PeerChip, PinnedPeerCard, RoomTab } from './RoomParts.js';
+import { JoinRequestBanner, PeerChip, PinnedPeerCard, RoomTab } from './RoomParts.js';
+import { RoomDialogs, profileColor } from './RoomDialogs.js';
 import type { RoomsController } from './rooms-controller.js';
 import {
-  activeRoomsList,
+  MAX_PINNED_PEERS,
   currentRoomCode,
   isInJoinedRoom,
+  joinedRoomPeerCount,
   lanAddress,
   pinnedRoomPeers,
   roomPeers,
@@ -23,7 +26,9 @@ import {
   spacedRoomCode,
   type RoomScreenState,
 } from './room-screen-state.js';
+import { saveToLabel } from './shared-file-path.js';
 import { useRooms } from './use-rooms.js';
+import { CheckIcon, CopyIcon, FolderIcon, ShieldIcon, ZapIcon } from './room-icons.js';
 import './rooms.css';
 
 export { DeviceAvatarIcon } from './DeviceAvatarIcon.js';
@@ -35,39 +40,83 @@ interface PartProps {
   state: RoomScreenState;
 }
 
-function NoticeStrip({ controller, state }: PartProps) {
-  if (!state.notice) return null;
-  return (
-    <div className="d2d-notice" role="status" data-type={state.notice.type}>
-      <span className="d2d-notice-text">{state.notice.text}</span>
-      <button type="button" className="d2d-link" aria-label="Close notice" onClick={controller.dismissNotice}>
-        ×
-      </button>
-    </div>
-  );
+export const ROOM_NAME_CHARS = 28;
+export const WORKSTATION_NAME_CHARS = 30;
+
+/** The joined room's name as the header chip, the room bar and the members dialog show it. */
+export function joinedRoomName(state: RoomScreenState): string {
+  return state.joinedHost?.roomName || `Room ${state.joinedRoomCode}`;
 }
 
-function RoomTabs({ controller, state }: PartProps) {
+function HeaderBar({ controller, state }: PartProps) {
   const joined = isInJoinedRoom(state);
+  const name = joinedRoomName(state);
+  const profile = state.profile;
   return (
-    <div className="d2d-tabs" role="tablist" aria-label="Rooms">
-      {state.hostedRooms.map((room) => (
-        <RoomTab key={room.code} controller={controller} state={state} room={room} />
-      ))}
-      <button type="button" className="d2d-button" onClick={controller.rooms.createHostedRoom}>
-        New Room
-      </button>
-      {state.joinedRoomCode !== '' && (
-        <>
-          <button type="button" role="tab" aria-selected={joined} className="d2d-tab d2d-joined-chip" onClick={controller.selectJoinedRoom}>
-            {state.joinedHost?.roomName ?? `Room ${state.joinedRoomCode}`} [{state.joinedRoomCode}]
-          </button>
-          <button type="button" className="d2d-button d2d-danger" onClick={() => void controller.leaveJoinedRoom()}>
-            {' Leave'}
-          </button>
-        </>
-      )}
-    </div>
+    <header className="d2d-header-bar d2d-row">
+      <div className="d2d-row" role="tablist" aria-label="Rooms">
+        <span className="d2d-muted">Rooms:</span>
+        {state.hostedRooms.map((room) => (
+          <RoomTab key={room.code} controller={controller} state={state} room={room} />
+        ))}
+        <button
+          type="button"
+          className="d2d-button"
+          title="Create an isolated new room with a separate 6-digit PIN"
+          onClick={controller.rooms.createHostedRoom}
+        >
+          + New Room
+        </button>
+        {state.joinedRoomCode !== '' && (
+          <>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={joined}
+              className="d2d-tab d2d-joined-chip"
+              data-highlight={joined}
+              title={`Connected Room: ${name} [${state.joinedRoomCode}]`}
+              onClick={controller.selectJoinedRoom}
+            >
+              <span aria-hidden="true">⌂</span> {name} [{state.joinedRoomCode}]{' '}
+              <span className="d2d-chip-count">{joinedRoomPeerCount(state)} PCs</span>
+            </button>
+            <button
+              type="button"
+              className="d2d-button d2d-danger"
+              title="Leave this room and return to your own private rooms"
+              onClick={() => void controller.leaveJoinedRoom()}
+            >
+              {' Leave'}
+            </button>
+          </>
+        )}
+      </div>
+      <div className="d2d-row">
+        <button
+          type="button"
+          className="d2d-button d2d-encryption"
+          data-encryption={state.encryption}
+          title={
+            state.encryption
+              ? 'LAN Encryption is ON (AES-256-GCM Secure). Click to switch to Turbo Raw Mode.'
+              : 'LAN Encryption is OFF (⚡ Turbo Raw Mode, up to 200+ MB/s). Click to enable AES-256.'
+          }
+          onClick={controller.toggleLocalEncryption}
+        >
+          {state.encryption ? <ShieldIcon size={14} /> : <ZapIcon size={14} />} {state.encryption ? 'Encrypted: ON' : 'Turbo Raw: OFF'}
+        </button>
+        <button
+          type="button"
+          className="d2d-button"
+          title="Configure your local device profile (Name & Avatar shown on mesh)"
+          onClick={controller.openProfileDialog}
+        >
+          <DeviceAvatarIcon avatar={profile.avatar} size={16} color={profileColor(profile.color)} /> {profile.name}
+          {' Profile'}
+        </button>
+      </div>
+    </header>
   );
 }
 
@@ -82,12 +131,12 @@ function JoinRequests({ controller, state }: PartProps) {
   );
 }
 
-function RoomName({ controller, state }: PartProps) {
+function RoomNameBox({ controller, state }: PartProps) {
   const rooms = controller.rooms;
   if (isInJoinedRoom(state))
     return (
-      <span>
-        Room: <strong>{state.joinedHost?.roomName ?? `Room ${state.joinedRoomCode}`}</strong>{' '}
+      <span className="d2d-box d2d-row">
+        <span className="d2d-muted">Room:</span> <strong>{joinedRoomName(state)}</strong>
         <span className="d2d-muted">Connected Room</span>
       </span>
     );
@@ -95,38 +144,39 @@ function RoomName({ controller, state }: PartProps) {
   const code = room?.code ?? state.selectedRoomCode;
   if (state.editingRoomCode === code)
     return (
-      <form
-        className="d2d-inline"
-        onSubmit={(event) => {
-          event.preventDefault();
-          rooms.renameHostedRoom(code, state.roomNameField);
-        }}
-      >
-        Room:
+      <span className="d2d-box d2d-row">
+        <span className="d2d-muted">Room:</span>
         <input
           aria-label="Selected room name"
-          maxLength={28}
+          maxLength={ROOM_NAME_CHARS}
+          autoFocus
           value={state.roomNameField}
           onFocus={(event) => event.target.select()}
           onChange={(event) => rooms.setRoomNameField(event.target.value)}
           onKeyDown={(event) => {
+            if (event.key === 'Enter') rooms.renameHostedRoom(code, state.roomNameField);
             if (event.key === 'Escape') rooms.cancelRoomRename();
           }}
         />
-        <button type="submit" className="d2d-button d2d-primary" title="Save room name">
+        <button
+          type="button"
+          className="d2d-button d2d-primary"
+          title="Save room name"
+          onClick={() => rooms.renameHostedRoom(code, state.roomNameField)}
+        >
           {' Save'}
         </button>
         <button type="button" className="d2d-button" title="Cancel" aria-label="Cancel" onClick={rooms.cancelRoomRename}>
           ×
         </button>
-      </form>
+      </span>
     );
   return (
-    <span>
-      Room:{' '}
-      <strong title="Click to rename this room" onClick={() => rooms.startRoomRename(code)}>
+    <span className="d2d-box d2d-row">
+      <span className="d2d-muted">Room:</span>
+      <strong className="d2d-clickable" title="Click to rename this room" onClick={() => rooms.startRoomRename(code)}>
         {room?.name ?? 'Room 1'}
-      </strong>{' '}
+      </strong>
       <button type="button" className="d2d-link" title="Click to rename this room" onClick={() => rooms.startRoomRename(code)}>
         {' Rename'}
       </button>
@@ -137,35 +187,114 @@ function RoomName({ controller, state }: PartProps) {
 function RoomBar({ controller, state }: PartProps) {
   const joined = isInJoinedRoom(state);
   const code = currentRoomCode(state);
-  const users = roomPeers(state).length + 1;
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void controller.joinRoomByCode();
+  const peersHere = roomPeers(state).length;
+  const joinKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') void controller.joinRoomByCode();
   };
   return (
-    <div className="d2d-room-bar">
-      <div className="d2d-room-code">
-        <span className="d2d-muted">{joined ? 'Joined Room:' : 'Room Code:'}</span>{' '}
-        <strong data-testid="room-code">{spacedRoomCode(code)}</strong>{' '}
-        <button type="button" className="d2d-button" title="Copy 6-Digit Room Code" onClick={controller.copyRoomCode}>
-          {state.codeCopied ? 'Copied!' : 'Copy Code'}
-        </button>
-        {!joined && (
-          <button type="button" className="d2d-button" title="Generate New Code" onClick={controller.rooms.regenerateRoomCode}>
-            New Code
+    <div className="d2d-room-bar d2d-row">
+      <div className="d2d-row">
+        <span className="d2d-box d2d-row">
+          <span className="d2d-muted">{joined ? 'Joined Room:' : 'Room Code:'}</span>
+          <strong className="d2d-code" data-joined={joined} data-testid="room-code">
+            {spacedRoomCode(code)}
+          </strong>
+          <button
+            type="button"
+            className="d2d-icon-button"
+            title="Copy 6-Digit Room Code"
+            aria-label="Copy 6-Digit Room Code"
+            onClick={controller.copyRoomCode}
+          >
+            {state.codeCopied ? <CheckIcon size={14} /> : <CopyIcon size={14} />}
           </button>
-        )}
-        <RoomName controller={controller} state={state} />
-        <span className="d2d-muted"> Users in Room ({users})</span>
+          {!joined && (
+            <button
+              type="button"
+              className="d2d-icon-button"
+              title="Generate New Code"
+              aria-label="Generate New Code"
+              onClick={controller.rooms.regenerateRoomCode}
+            >
+              ↻
+            </button>
+          )}
+        </span>
+        <RoomNameBox controller={controller} state={state} />
+        <button
+          type="button"
+          className="d2d-button d2d-users"
+          data-active={peersHere > 0}
+          title="Click to view all users and devices connected in this room"
+          onClick={() => controller.edit({ membersDialogOpen: true })}
+        >
+          Users in Room ({peersHere + 1})
+        </button>
+        <span
+          className="d2d-badge"
+          title="All file transfers and sessions are end-to-end encrypted with AES-256-GCM via your 6-digit Room PIN"
+        >
+          AES-256-GCM
+        </span>
+      </div>
+      <div className="d2d-row">
         <button
           type="button"
           className="d2d-button"
+          title="Browse Active Rooms on Local Wi-Fi Network"
+          onClick={() => void controller.openActiveRooms()}
+        >
+          Active Rooms
+        </button>
+        <input
+          className="d2d-join-field"
+          aria-label="Room code to join"
+          placeholder="Join 6-digit code"
+          inputMode="numeric"
+          value={state.joinField}
+          onChange={(event) => controller.setJoinField(event.target.value)}
+          onPaste={(event) => {
+            event.preventDefault();
+            controller.setJoinField(event.clipboardData.getData('text'));
+          }}
+          onKeyDown={joinKey}
+        />
+        <button
+          type="button"
+          className="d2d-button d2d-primary"
+          disabled={state.joining || state.joinField.length < 6}
+          onClick={() => void controller.joinRoomByCode()}
+        >
+          {state.joining ? (
+            <span className="d2d-spin" aria-hidden="true">
+              ↻
+            </span>
+          ) : (
+            <span aria-hidden="true">→</span>
+          )}{' '}
+          Join
+        </button>
+        <button
+          type="button"
+          className="d2d-button d2d-chat-toggle"
           title="Open Peer-to-Peer Mesh Chat"
           aria-pressed={state.chatOpen}
           onClick={controller.chat.toggleChatPanel}
         >
           Chat
-          {state.unreadCount > 0 && <span className="d2d-unread">{state.unreadCount}</span>}
+          {state.unreadCount > 0 && (
+            <span className="d2d-unread" data-testid="unread-count">
+              {state.unreadCount}
+            </span>
+          )}
+        </button>
+        <button
+          type="button"
+          className="d2d-button"
+          title="Mesh & Device Settings"
+          onClick={() => controller.edit({ nameField: state.deviceName, sliderValue: state.peerLimit, settingsDialogOpen: true })}
+        >
+          Settings
         </button>
         {state.peers.length > 0 && (
           <button type="button" className="d2d-button d2d-danger" onClick={() => void controller.disconnectAllPeers()}>
@@ -173,139 +302,149 @@ function RoomBar({ controller, state }: PartProps) {
           </button>
         )}
       </div>
-      <form className="d2d-join" onSubmit={submit}>
-        <input
-          aria-label="Room code to join"
-          placeholder="Enter 6-digit code"
-          inputMode="numeric"
-          value={state.joinField}
-          onChange={(event) => controller.setJoinField(event.target.value)}
-        />
-        <button type="submit" className="d2d-button d2d-primary" disabled={state.joining || state.joinField.length < 6}>
-          {state.joining ? 'Joining…' : 'Join'}
-        </button>
-        <button type="button" className="d2d-button" onClick={() => void controller.openActiveRooms()}>
-          Active Rooms
-        </button>
-      </form>
     </div>
   );
 }
 
-function Identity({ controller, state }: PartProps) {
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void controller.renameWorkstation(state.nameField);
-  };
+function NoticeStrip({ controller, state }: PartProps) {
+  if (!state.notice) return null;
   return (
-    <div className="d2d-identity">
-      <DeviceAvatarIcon avatar={state.profile.avatar} size={22} color={state.profile.color} />
-      <strong data-testid="workstation-name">{state.profile.name || state.deviceName}</strong>
-      {state.nameEditorOpen ? (
-        <form className="d2d-inline" onSubmit={submit}>
-          <input
-            aria-label="Workstation name"
-            maxLength={30}
-            value={state.nameField}
-            onChange={(event) => controller.edit({ nameField: event.target.value })}
-          />
-          <button type="submit" className="d2d-button d2d-primary">
-            Save
-          </button>
-          <button type="button" className="d2d-button" onClick={() => controller.edit({ nameEditorOpen: false })}>
-            Cancel
-          </button>
-        </form>
-      ) : (
+    <div className="d2d-notice" role="status" data-type={state.notice.type}>
+      <span className="d2d-notice-text">{state.notice.text}</span>
+      <button type="button" className="d2d-link" aria-label="Close notice" onClick={controller.dismissNotice}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+function WorkstationRow({ controller, state }: PartProps) {
+  const open = () => controller.edit({ nameEditorOpen: true, nameField: state.deviceName });
+  if (state.nameEditorOpen)
+    return (
+      <div className="d2d-row d2d-workstation">
+        <input
+          aria-label="Workstation name"
+          maxLength={WORKSTATION_NAME_CHARS}
+          autoFocus
+          value={state.nameField}
+          onFocus={(event) => event.target.select()}
+          onChange={(event) => controller.edit({ nameField: event.target.value })}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void controller.renameWorkstation(state.nameField);
+            if (event.key === 'Escape') controller.edit({ nameEditorOpen: false });
+          }}
+        />
+        <button
+          type="button"
+          className="d2d-button d2d-primary"
+          title="Save name"
+          onClick={() => void controller.renameWorkstation(state.nameField)}
+        >
+          Save
+        </button>
         <button
           type="button"
           className="d2d-button"
-          aria-label="Edit computer display name"
-          title="Edit computer display name"
-          onClick={() => controller.edit({ nameEditorOpen: true, nameField: state.deviceName })}
+          title="Cancel"
+          aria-label="Cancel"
+          onClick={() => controller.edit({ nameEditorOpen: false })}
         >
-          ✎
+          ×
         </button>
-      )}
+      </div>
+    );
+  return (
+    <div className="d2d-row d2d-workstation">
+      <DeviceAvatarIcon avatar={state.profile.avatar} size={20} color={profileColor(state.profile.color)} />
+      <strong data-testid="workstation-name" className="d2d-clickable" title={`Click to rename "${state.deviceName}"`} onClick={open}>
+        {state.deviceName}
+      </strong>
       <button
         type="button"
-        className="d2d-button"
-        data-encryption={state.encryption}
-        title={
-          state.encryption
-            ? 'LAN Encryption is ON (AES-256-GCM Secure). Click to switch to Turbo Raw Mode.'
-            : 'LAN Encryption is OFF (⚡ Turbo Raw Mode, up to 200+ MB/s). Click to enable AES-256.'
-        }
-        onClick={controller.toggleLocalEncryption}
+        className="d2d-icon-button"
+        aria-label="Edit computer display name"
+        title="Edit computer display name"
+        onClick={open}
       >
-        {state.encryption ? 'Encrypted: ON' : 'Turbo Raw: OFF'}
+        ✎
       </button>
     </div>
   );
 }
 
-function AddressForm({ controller, state }: PartProps) {
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void controller.connectByAddress();
-  };
+function AddressFooter({ controller, state }: PartProps) {
   return (
-    <div className="d2d-address">
-      <span>
-        IP: {lanAddress(state)}:{state.serverPort}
-      </span>{' '}
-      <button type="button" className="d2d-button" title="Copy Local IP:Port" onClick={controller.copyLocalAddress}>
-        {state.addressCopied ? '✓' : 'Copy'}
-      </button>{' '}
-      <button type="button" className="d2d-button" onClick={() => controller.edit({ addressFormShown: !state.addressFormShown })}>
-        {state.addressFormShown ? 'Hide IP Form' : 'Manual IP'}
-      </button>
+    <footer className="d2d-address">
+      <div className="d2d-row">
+        <span>
+          IP: {lanAddress(state)}:{state.serverPort}
+        </span>
+        <button
+          type="button"
+          className="d2d-icon-button"
+          title="Copy Local IP:Port"
+          aria-label="Copy Local IP:Port"
+          onClick={controller.copyLocalAddress}
+        >
+          {state.addressCopied ? <CheckIcon size={14} /> : <CopyIcon size={14} />}
+        </button>
+        <button type="button" className="d2d-link" onClick={() => controller.edit({ addressFormShown: !state.addressFormShown })}>
+          {state.addressFormShown ? 'Hide IP Form' : 'Manual IP'}
+        </button>
+      </div>
       {state.addressFormShown && (
-        <form className="d2d-inline" onSubmit={submit} aria-label="Connect via IP (Fallback)">
+        <div className="d2d-address-form" role="group" aria-label="Connect via IP (Fallback)">
           <span className="d2d-muted">Connect via IP (Fallback)</span>
-          <input
-            aria-label="Address to connect to"
-            placeholder="192.168.1.100 or :5000"
-            value={state.addressField}
-            onChange={(event) => controller.edit({ addressField: event.target.value })}
-          />
-          <button type="submit" className="d2d-button d2d-primary" disabled={state.addressConnecting || state.addressField.trim() === ''}>
-            {state.addressConnecting ? '…' : 'Connect'}
-          </button>
-        </form>
+          <div className="d2d-row">
+            <input
+              aria-label="Address to connect to"
+              placeholder="192.168.1.100 or :5000"
+              value={state.addressField}
+              onChange={(event) => controller.edit({ addressField: event.target.value })}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void controller.connectByAddress();
+              }}
+            />
+            <button
+              type="button"
+              className="d2d-button d2d-primary"
+              disabled={state.addressConnecting || state.addressField.trim() === ''}
+              onClick={() => void controller.connectByAddress()}
+            >
+              {state.addressConnecting ? (
+                <span className="d2d-spin" aria-label="Connecting">
+                  ↻
+                </span>
+              ) : (
+                'Connect'
+              )}
+            </button>
+          </div>
+        </div>
       )}
       {state.addressError !== '' && (
         <p className="d2d-error" role="alert">
           ⚠ {state.addressError}
         </p>
       )}
-    </div>
+    </footer>
   );
 }
 
-function SharedFiles({ controller, state }: PartProps) {
-  const [dragging, setDragging] = useState(false);
+function SharedFilesColumn({ controller, state }: PartProps) {
   const offers = controller.offers;
-  const drop = (event: DragEvent) => {
-    event.preventDefault();
-    setDragging(false);
-    void offers.dropFilesToOffer(droppedPaths(event, controller.deps.bridge()));
-  };
+  const { dragging, handlers } = useDragOverlay((event) => void offers.dropFilesToOffer(droppedPaths(event, controller.deps.bridge())));
   return (
-    <section
-      className="d2d-shared-files"
-      aria-label="Shared files"
-      data-dragging={dragging}
-      onDragOver={(event) => {
-        event.preventDefault();
-        setDragging(true);
-      }}
-      onDragLeave={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
-      }}
-      onDrop={drop}
-    >
-      <div className="d2d-inline">
+    <section className="d2d-shared-files" aria-label="Shared files" data-dragging={dragging} {...handlers}>
+      {dragging && (
+        <div className="d2d-drop-overlay" data-testid="files-drop-overlay">
+          <strong>Release to share in mesh</strong>
+          <span>Files will be ready for connected PCs</span>
+        </div>
+      )}
+      <WorkstationRow controller={controller} state={state} />
+      <div className="d2d-row">
         <button type="button" className="d2d-button" onClick={() => void offers.pickFilesToOffer()}>
           {' Files'}
         </button>
@@ -313,134 +452,165 @@ function SharedFiles({ controller, state }: PartProps) {
           {' Folder'}
         </button>
       </div>
-      {dragging && (
-        <p className="d2d-drop-note">
-          Release to share in mesh <span className="d2d-muted">Files will be ready for connected PCs</span>
-        </p>
-      )}
-      {state.ownOffers.length === 0 ? (
-        <p className="d2d-muted">
-          No files shared yet. Drag and drop files here or click Add Files. You can share globally to all PCs or target specific PCs.
-        </p>
-      ) : (
-        <ul className="d2d-offers" aria-label="Your offers">
-          {state.ownOffers.map((offer) => (
-            <OwnOfferCard key={offer.id} controller={controller} state={state} offer={offer} />
-          ))}
-        </ul>
-      )}
+      <div className="d2d-scroll">
+        {state.ownOffers.length === 0 ? (
+          <div className="d2d-empty-offers">
+            <FolderIcon size={40} className="d2d-picture" />
+            <strong>No files shared yet</strong>
+            <p className="d2d-muted">
+              Drag and drop files here or click Add Files. You can share globally to all PCs or target specific PCs.
+            </p>
+            <div className="d2d-row">
+              <button type="button" className="d2d-button" onClick={() => void offers.pickFilesToOffer()}>
+                {' Add Files'}
+              </button>
+              <button type="button" className="d2d-button" onClick={() => void offers.pickFoldersToOffer()}>
+                {' Add Folder'}
+              </button>
+            </div>
+          </div>
+        ) : (
+          <ul className="d2d-offers" aria-label="Your offers">
+            {state.ownOffers.map((offer) => (
+              <OwnOfferCard key={offer.id} controller={controller} state={state} offer={offer} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <AddressFooter controller={controller} state={state} />
     </section>
   );
 }
 
-function Peers({ controller, state }: PartProps) {
-  if (state.peers.length === 0) {
-    return (
-      <div className="d2d-empty">
-        <h3>Ready to Connect up to {state.peerLimit} PCs</h3>
-        <p className="d2d-muted">
-          Share your 6-digit Room Code with other computers on your Wi-Fi, or enter their code at the top to form a multi-peer transfer
-          mesh.
-        </p>
+const STEPS = [
+  ['Open on other PCs', () => 'Open Zorvane PC-to-PC on any Windows or Mac computer.'],
+  ['Enter Room Code', (code: string) => `Enter code "${code}" to automatically connect.`],
+  ['Pin & Transfer', () => 'Pin up to 5 PCs to track sent files & transfer at gigabit speeds.'],
+] as const;
+
+function EmptyPeerArea({ controller, state }: PartProps) {
+  const code = currentRoomCode(state);
+  return (
+    <div className="d2d-empty">
+      <h3>Ready to Connect up to {state.peerLimit} PCs</h3>
+      <p className="d2d-muted">
+        Share your 6-digit Room Code with other computers on your Wi-Fi, or enter their code at the top to form a multi-peer transfer mesh.
+      </p>
+      <div className="d2d-code-card">
+        <span className="d2d-muted">Your 6-Digit Room Code</span>
+        <strong className="d2d-big-code">{spacedRoomCode(code)}</strong>
+        <div className="d2d-row">
+          <button type="button" className="d2d-button d2d-primary" onClick={controller.copyRoomCode}>
+            {state.codeCopied ? (
+              <>
+                <CheckIcon size={14} /> Copied!
+              </>
+            ) : (
+              'Copy Code'
+            )}
+          </button>
+          <button type="button" className="d2d-button" onClick={controller.rooms.regenerateRoomCode}>
+            {' New Code'}
+          </button>
+        </div>
       </div>
-    );
-  }
+      <ol className="d2d-steps">
+        {STEPS.map(([title, text], index) => (
+          <li key={title}>
+            <span className="d2d-step-number">{index + 1}</span>
+            <strong>{title}</strong>
+            <span className="d2d-muted">{text(code)}</span>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+function gridColumns(count: number): string {
+  if (count <= 1) return '1fr';
+  if (count === 2) return 'repeat(2, minmax(0, 1fr))';
+  return 'repeat(auto-fill, minmax(320px, 1fr))';
+}
+
+function PeerArea({ controller, state, downloadDir, onOpenDownloadDir }: PartProps & DesktopToDesktopViewProps) {
+  if (state.peers.length === 0) return <EmptyPeerArea controller={controller} state={state} />;
+  const here = roomPeers(state);
   const { pinned, others } = pinnedRoomPeers(state);
   return (
     <div className="d2d-peers">
-      <ul className="d2d-peer-cards" aria-label="Connected PCs">
+      <div className="d2d-row d2d-peer-area-head">
+        <span>
+          <strong>
+            Pinned PCs ({pinned.length} / {MAX_PINNED_PEERS})
+          </strong>{' '}
+          <span className="d2d-muted">• Observing sent activity & live files side-by-side</span>
+        </span>
+        {downloadDir && (
+          <button
+            type="button"
+            className="d2d-button d2d-save-to"
+            title={`Saving to: ${downloadDir}`}
+            onClick={() => onOpenDownloadDir?.()}
+          >
+            Save to: <strong>{saveToLabel(downloadDir)}</strong>
+          </button>
+        )}
+      </div>
+      <ul className="d2d-peer-cards" aria-label="Connected PCs" style={{ gridTemplateColumns: gridColumns(pinned.length) }}>
         {pinned.map((peer) => (
           <PinnedPeerCard key={peer.id} controller={controller} state={state} peer={peer} />
         ))}
+        {pinned.length === 0 && here.length > 0 && (
+          <li className="d2d-minimized">
+            <strong>Card view minimized — Still actively connected to Room #{currentRoomCode(state)}</strong>
+            <span className="d2d-muted">
+              You have {here.length} active computer{here.length > 1 ? 's' : ''} connected. Real-time file transfers and chat messages
+              remain active.
+            </span>
+            <div className="d2d-row">
+              {here.map((peer) => (
+                <button key={peer.id} type="button" className="d2d-button" onClick={() => controller.togglePinnedPeer(peer.id)}>
+                  {` Expand ${peer.deviceName} Card`}
+                </button>
+              ))}
+            </div>
+          </li>
+        )}
       </ul>
       {others.length > 0 && (
-        <ul className="d2d-chips" aria-label="Other PCs">
-          {others.map((peer) => (
-            <PeerChip key={peer.id} controller={controller} peer={peer} />
-          ))}
-        </ul>
+        <div className="d2d-others">
+          <strong>Minimized / Additional Mesh PCs ({others.length})</strong>{' '}
+          <span className="d2d-muted">Connected to this room. Click "Expand Card" to view side-by-side</span>
+          <ul className="d2d-chips" aria-label="Other PCs">
+            {others.map((peer) => (
+              <PeerChip key={peer.id} controller={controller} peer={peer} />
+            ))}
+          </ul>
+        </div>
       )}
     </div>
   );
 }
 
-function ActiveRoomsDialog({ controller, state }: PartProps) {
-  if (!state.activeRoomsOpen) return null;
-  const attempt = state.joinAttempt;
-  return (
-    <div className="d2d-overlay">
-      <div className="d2d-dialog" role="dialog" aria-label="Active Rooms">
-        <div className="d2d-dialog-head">
-          <h3>Active Rooms</h3>
-          <button type="button" className="d2d-link" aria-label="Close Active Rooms" onClick={controller.closeActiveRooms}>
-            ×
-          </button>
-        </div>
-        {attempt && (attempt.status === 'failed' || attempt.status === 'declined') && (
-          <p className="d2d-error" role="alert">
-            {attempt.error}{' '}
-            <button type="button" className="d2d-link" onClick={controller.dismissJoinAttempt}>
-              Dismiss
-            </button>
-          </p>
-        )}
-        {attempt && attempt.status !== 'failed' && attempt.status !== 'declined' && (
-          <p className="d2d-muted" data-testid="join-attempt">
-            {attempt.roomName} [{attempt.roomCode}]: {attempt.status}
-          </p>
-        )}
-        <ul className="d2d-hosts">
-          {activeRoomsList(state).map((entry) => (
-            <li key={`${entry.hostIp}:${entry.hostPort}`} className="d2d-host" data-local={entry.isLocal}>
-              <div>
-                <DeviceAvatarIcon avatar={entry.avatar} size={18} />
-                <strong>{entry.hostName}</strong>{' '}
-                <span className="d2d-muted">
-                  {entry.hostIp}:{entry.hostPort} {entry.label ?? ''}
-                </span>
-              </div>
-              <ul>
-                {entry.rooms.map((room) => (
-                  <ActiveRoomRow key={room.code} controller={controller} state={state} entry={entry} room={room} />
-                ))}
-              </ul>
-            </li>
-          ))}
-        </ul>
-        <div className="d2d-dialog-foot">
-          <button type="button" className="d2d-button" disabled={state.scanning} onClick={() => void controller.refreshActiveRooms()}>
-            {state.scanning ? 'Scanning…' : 'Refresh'}
-          </button>
-          <button type="button" className="d2d-button" onClick={controller.hideActiveRooms}>
-            Close
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-export function DesktopToDesktopView({ downloadDir }: DesktopToDesktopViewProps) {
+export function DesktopToDesktopView(props: DesktopToDesktopViewProps) {
   const { controller, state } = useRooms();
+  const { downloadDir } = props;
   useEffect(() => controller.setDownloadDir(downloadDir), [controller, downloadDir]);
   const parts = { controller, state };
   return (
     <section className="section d2d-screen" aria-label="PC to PC Mesh">
-      <header className="d2d-header">
-        <h2>PC to PC Mesh</h2>
-        <Identity {...parts} />
-      </header>
-      <RoomTabs {...parts} />
-      <NoticeStrip {...parts} />
+      <h2 className="d2d-screen-title">PC to PC Mesh</h2>
+      <HeaderBar {...parts} />
       <JoinRequests {...parts} />
       <RoomBar {...parts} />
-      <AddressForm {...parts} />
+      <NoticeStrip {...parts} />
       <div className="d2d-work">
-        <SharedFiles {...parts} />
-        <Peers {...parts} />
+        <SharedFilesColumn {...parts} />
+        <PeerArea {...parts} {...props} />
       </div>
-      <ChatArea {...parts} />
-      <ActiveRoomsDialog {...parts} />
+      <ChatPanel {...parts} />
+      <RoomDialogs {...parts} />
     </section>
   );
 }

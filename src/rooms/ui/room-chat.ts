@@ -107,6 +107,8 @@ function upsert(list: readonly DesktopChatMessage[], message: DesktopChatMessage
 
 // ---- operations --------------------------------------------------------------------------------
 
+const DIRECT_CHAT_FOCUS_MS = 150;
+
 export class RoomChat {
   constructor(private readonly scope: RoomsScope) {}
 
@@ -129,6 +131,12 @@ export class RoomChat {
 
   /** A peer card's or the members dialog's "Chat". */
   chatWith = (peerId: string): void => this.update({ chatTarget: peerId, chatOpen: true });
+
+  /** The members dialog's "Direct Chat": the composer takes the focus once the panel has drawn. */
+  directChat = (peerId: string): void => {
+    this.update({ chatTarget: peerId, chatOpen: true, membersDialogOpen: false });
+    this.scope.later(() => this.focusComposer(), DIRECT_CHAT_FOCUS_MS);
+  };
 
   setChatTarget = (target: string): void => this.update({ chatTarget: target });
 

@@ -152,6 +152,7 @@ export interface RoomScreenState {
   profileNameField: string;
   profileAvatarField: string;
   settingsDialogOpen: boolean;
+  membersDialogOpen: boolean;
   sliderValue: number;
   /** Shared by the settings dialog and the inline workstation editor. */
   nameField: string;
@@ -285,6 +286,7 @@ export function initialRoomScreenState(store: KeyStore, now: number, random?: Ra
     profileNameField: profile.name,
     profileAvatarField: profile.avatar,
     settingsDialogOpen: false,
+    membersDialogOpen: false,
     sliderValue: 50,
     nameField: '',
     nameEditorOpen: false,

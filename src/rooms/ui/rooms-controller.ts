@@ -739,6 +739,7 @@ export class RoomsController implements RoomsScope {
         | 'profileNameField'
         | 'profileAvatarField'
         | 'settingsDialogOpen'
+        | 'membersDialogOpen'
         | 'sliderValue'
         | 'nameField'
         | 'nameEditorOpen'

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { sharedFilePath } from './shared-file-path.js';
+import { saveToLabel, sharedFilePath } from './shared-file-path.js';
 
 const WINDOWS = 'C:\\Users\\ada\\Downloads\\Zorvane';
 const LINUX = '/home/ada/Downloads/Zorvane';
@@ -32,4 +32,15 @@ describe('where a saved file of another PC lies', () => {
       });
 
   it('names nothing without a folder', () => assert.equal(sharedFilePath('', 'report.pdf'), null));
+});
+
+describe('saveToLabel', () => {
+  for (const [folder, label] of [
+    ['C:\\Data\\Incoming', 'Incoming'],
+    ['C:\\Data\\', 'C:\\Data\\'],
+    ['/home/u/Downloads/Zorvane', 'Zorvane'],
+    ['Zorvane', 'Zorvane'],
+  ] as const) {
+    it(`shows ${JSON.stringify(label)} for ${JSON.stringify(folder)}`, () => assert.equal(saveToLabel(folder), label));
+  }
 });

@@ -19,3 +19,9 @@ export function sharedFilePath(folder: string, name: string): string | null {
   const base = folder.endsWith(separator) ? folder.slice(0, -1) : folder;
   return `${base}${separator}${segment}`;
 }
+
+/** The "Save to:" chip's text: the folder's last component, or the whole path when it ends in a separator. */
+export function saveToLabel(folder: string): string {
+  const last = folder.split(/[\\/]/).pop() ?? '';
+  return last === '' ? folder : last;
+}

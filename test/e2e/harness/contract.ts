@@ -1,7 +1,7 @@
 // What the screen harness page and the end-to-end tests agree on: which piece
 // to render, with which inputs, and the fakes the test drives from outside.
 
-export type HarnessView = 'title-bar' | 'side-nav' | 'connect-phone' | 'phone-dashboard';
+export type HarnessView = 'title-bar' | 'side-nav' | 'connect-phone' | 'phone-dashboard' | 'pc-to-pc';
 
 export interface HarnessSetup {
   view: HarnessView;
@@ -18,6 +18,10 @@ export interface HarnessSetup {
   user?: Record<string, unknown> | null;
   /** Answer of the fake bridge's getPathsFromFiles and getPathForFile: the dropped file's name below this folder. */
   dropFolder?: string;
+  /** Keys in the screens' store before the piece is drawn. */
+  stored?: Record<string, string>;
+  /** The PC-to-PC screen's service: its peers (every room) and its LAN addresses. */
+  rooms?: { peers?: unknown[]; localIps?: string[]; peerLimit?: number };
 }
 
 export interface HarnessCall {
@@ -33,6 +37,8 @@ export interface HarnessControl {
   emit(event: string, payload: unknown): void;
   /** Changes the signed-in account and tells the listeners. */
   signIn(user: Record<string, unknown> | null): void;
+  /** Commands the PC-to-PC screen sent to its in-memory service, in order. */
+  serviceCalls(): { channel: string; args: unknown[] }[];
   /** Merges plain inputs into the piece's and draws it again (a `theme` input also sets the document's theme). */
   setProps(props: Record<string, unknown>): void;
 }

@@ -17,6 +17,8 @@ import { TitleBar } from '../../../src/ui/shell/TitleBar.js';
 import '../../../src/ui/shell/theme.css';
 import '../../../src/ui/shell/shell.css';
 import { fakeAccountClient } from '../../fakes/account-client.js';
+import { fakeServiceBridge } from '../../fakes/service-bridge.js';
+import { DesktopToDesktopView, type DesktopToDesktopViewProps } from '../../../src/rooms/ui/DesktopToDesktopView.js';
 import { SETUP_GLOBAL, SETUP_PARAM, type HarnessCall, type HarnessControl, type HarnessSetup } from './contract.js';
 
 // A test hands a large setup through an init script, a small one in the address.
@@ -63,9 +65,31 @@ const bridge = {
 const account = fakeAccountClient((setup.user ?? null) as AccountUser | null);
 
 const store = memoryStore();
+for (const [key, value] of Object.entries(setup.stored ?? {})) store.setItem(key, value);
+
+// The PC-to-PC screen's service in memory: it keeps the device name and peer limit it is given.
+const rooms = setup.rooms ?? {};
+let roomsDeviceName = 'LAB-HOST';
+let roomsPeerLimit = rooms.peerLimit ?? 250;
+const roomsService = fakeServiceBridge({
+  'set-max-desktop-peers': (limit) => (roomsPeerLimit = Number(limit)),
+  'get-max-desktop-peers': () => roomsPeerLimit,
+  'broadcast-desktop-rooms': () => true,
+  'broadcast-desktop-room': () => true,
+  'set-device-name': (name) => (roomsDeviceName = String(name).trim() || roomsDeviceName),
+  'get-device-name': () => roomsDeviceName,
+  'set-local-host-privileges': () => true,
+  'get-local-ips': () => rooms.localIps ?? ['192.168.43.10'],
+  'get-local-server-port': () => 5000,
+  'get-desktop-peers': () => (rooms.peers ?? []) as never,
+  'get-desktop-chat-messages': () => [],
+  'disconnect-desktop-peer': () => true,
+  'clear-desktop-peers': () => true,
+  'scan-active-mesh-rooms': () => [],
+});
 
 const effects: ScreenEffects = {
-  bridge: () => (setup.noBridge ? null : bridge),
+  bridge: () => (setup.noBridge ? null : setup.view === 'pc-to-pc' ? roomsService.api : bridge),
   store,
   sessionStore: store,
   clipboard: { writeText: (text) => answer('clipboard', [text], () => undefined) },
@@ -81,7 +105,9 @@ const control: HarnessControl = {
   emit(event, payload) {
     if (event === 'window-maximized-change') maximized = payload === true;
     for (const listener of listeners.get(event) ?? []) listener(payload);
+    if (setup.view === 'pc-to-pc') roomsService.emit(event as never, payload as never);
   },
+  serviceCalls: () => roomsService.calls.map(({ channel, args }) => ({ channel, args })),
   signIn(next) {
     account.setUser(next as AccountUser | null);
   },
@@ -129,6 +155,7 @@ const CALLBACKS: Record<HarnessSetup['view'], string[]> = {
     'onCancelUpload',
     'onResumeUpload',
   ],
+  'pc-to-pc': ['onOpenDownloadDir', 'onChangeDownloadDir'],
 };
 
 const CONNECT_PHONE_DEFAULTS = {
@@ -191,6 +218,12 @@ function Piece() {
       return (
         <InMainArea>
           <PhoneDashboard {...({ ...PHONE_DASHBOARD_DEFAULTS, ...props } as unknown as PhoneDashboardProps)} />
+        </InMainArea>
+      );
+    case 'pc-to-pc':
+      return (
+        <InMainArea>
+          <DesktopToDesktopView {...({ downloadDir: '', ...props } as unknown as DesktopToDesktopViewProps)} />
         </InMainArea>
       );
     default:
