@@ -24,6 +24,7 @@ export default defineConfig({
         'live-share': page('live-share'),
         storage: page('storage'),
         games: page('games'),
+        'p2p-pieces': page('p2p-pieces'),
       },
     },
   },

@@ -265,7 +265,8 @@ describe('screens against the service', () => {
     const changed = THEME_TOKENS.filter((name) => dark[name] !== light[name]);
     assert.deepEqual(
       THEME_TOKENS.filter((name) => !changed.includes(name)),
-      ['font-main', 'font-mono'],
+      // A QR code's tile stays white in both themes, so that every camera reads it.
+      ['qr-tile-bg', 'font-main', 'font-mono'],
       'every colour has a light value of its own',
     );
     assert.equal(await background(), 'rgb(241, 245, 249)');
