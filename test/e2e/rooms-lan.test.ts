@@ -401,7 +401,6 @@ describe(
     let alpha: FilePc;
     let beta: FilePc;
     let gamma: FilePc;
-    const DOCS = fileURLToPath(new URL('../../../docs/', import.meta.url));
 
     async function meshPc(index: number, name: string): Promise<FilePc> {
       const downloads = join(work, `downloads-${index}`);
@@ -420,7 +419,7 @@ describe(
       lan = createTestLan(3);
       [alpha, beta, gamma] = await Promise.all([meshPc(0, 'Alpha PC'), meshPc(1, 'Beta PC'), meshPc(2, 'Gamma PC')]);
       writeFileSync(join(work, 'report.bin'), randomBytes(2 * 1024 * 1024 + 5));
-      mkdirSync(DOCS, { recursive: true });
+      mkdirSync(ARTIFACTS, { recursive: true });
     });
 
     after(async () => {
@@ -485,7 +484,8 @@ describe(
       await alpha.page.getByLabel('Edit message', { exact: true }).press('Enter');
       for (const pc of [beta, gamma])
         await pc.page.locator('.d2d-message', { hasText: 'hello again' }).getByText('(edited)').waitFor({ timeout: 15_000 });
-      await gamma.page.screenshot({ path: join(DOCS, 'pc-to-pc.png') });
+      // The README's picture is copied from here by hand: a run never changes the tree.
+      await gamma.page.screenshot({ path: join(ARTIFACTS, 'pc-to-pc.png') });
       for (const pc of [alpha, beta, gamma]) await pc.page.getByRole('button', { name: 'Close Chat' }).click();
     });
 
