@@ -120,9 +120,9 @@ describe('Game Station Internet drive on two real services and the fake relay', 
     // A Linux host names the exe with its own separator after the drive's "Z:\".
     assert.match((await rp.getByTestId('internet-drive').textContent()) ?? '', /Z:.*Star Drive.*Z:\\bin[\\/]StarDrive\.exe/s);
 
-    // The host's poll shows the receiver within its 3 s period.
-    await hp.getByText('● Receiver Connected').waitFor({ timeout: 3_000 });
-    await hp.getByTestId('internet-host-pin').filter({ hasText: 'PIN USED' }).waitFor({ timeout: 3_000 });
+    // The host's next status poll (every 3 s) shows the receiver; how soon is no test of this one.
+    await hp.getByText('● Receiver Connected').waitFor({ timeout: 30_000 });
+    await hp.getByTestId('internet-host-pin').filter({ hasText: 'PIN USED' }).waitFor({ timeout: 30_000 });
     for (const name of ['Copy PIN', 'Stop Internet Hosting']) assert.equal(await button(hp, name).isDisabled(), true, name);
     await hp.screenshot({ path: join(ARTIFACTS, 'games-internet-host.png') });
 

@@ -300,7 +300,9 @@ describe('updates and announcements against the service', () => {
       await page.clock.resume();
       await button(page, 'Open Microsoft Store').click();
       const deadline = Date.now() + 10_000;
-      while (!existsSync(openings) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      // The opener appends whole lines; wait for the first to end, not just for the file.
+      const lineWritten = () => existsSync(openings) && readFileSync(openings, 'utf8').endsWith('\n');
+      while (!lineWritten() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(
         readFileSync(openings, 'utf8')
           .trim()
