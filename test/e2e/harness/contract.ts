@@ -20,8 +20,8 @@ export interface HarnessSetup {
   dropFolder?: string;
   /** Keys in the screens' store before the piece is drawn. */
   stored?: Record<string, string>;
-  /** The PC-to-PC screen's service: its peers (every room) and its LAN addresses. */
-  rooms?: { peers?: unknown[]; localIps?: string[]; peerLimit?: number };
+  /** The PC-to-PC screen's service: its peers (every room), its LAN addresses and the hosts its scan finds, whose join requests stay pending. */
+  rooms?: { peers?: unknown[]; localIps?: string[]; peerLimit?: number; scannedHosts?: unknown[] };
 }
 
 export interface HarnessCall {

@@ -85,7 +85,9 @@ const roomsService = fakeServiceBridge({
   'get-desktop-chat-messages': () => [],
   'disconnect-desktop-peer': () => true,
   'clear-desktop-peers': () => true,
-  'scan-active-mesh-rooms': () => [],
+  'scan-active-mesh-rooms': () => (rooms.scannedHosts ?? []) as never,
+  'request-join-room': () => ({ success: true, requestId: 'request-1' }),
+  'poll-join-request-status': () => ({ status: 'pending' }),
 });
 
 const effects: ScreenEffects = {
