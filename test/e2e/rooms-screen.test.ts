@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.js';
 import { serveStaticFiles, type StaticFiles } from '../helpers/static-files.js';
+import { startFakeDesktop, type FakeDesktop } from '../fakes/desktop-peer.js';
 import { SETUP_GLOBAL, type HarnessControl, type HarnessSetup } from './harness/contract.js';
 
 const HARNESS_DIR = fileURLToPath(new URL('../../harness/', import.meta.url));
@@ -283,6 +284,62 @@ describe('the PC-to-PC screen on the harness', () => {
     await members.getByRole('button', { name: 'Close Room Members' }).click();
     await members.waitFor({ state: 'detached' });
   });
+  it('joined by code through the two PCs serving it: the chip, " Leave" and "3 PCs"; a hosted tab shows its code and keeps both', async () => {
+    const JOINED = '305518';
+    const desktops: FakeDesktop[] = [];
+    try {
+      const member = await startFakeDesktop({ deviceName: 'Member PC', roomCode: JOINED, roomName: 'Studio' });
+      desktops.push(member);
+      const host = await startFakeDesktop({
+        deviceName: 'Studio Host',
+        roomCode: JOINED,
+        roomName: 'Studio',
+      });
+      desktops.push(host);
+      for (const theme of ['dark', 'light']) {
+        const { page, errors } = await render(
+          {
+            stored: { zorvane_d2d_hosted_rooms: ROOMS },
+            rooms: {
+              roomPeers: [
+                { ip: '127.0.0.1', port: host.port },
+                { ip: '127.0.0.1', port: member.port },
+              ],
+              joinStatus: { status: 'accepted', accessToken: 'a'.repeat(64) },
+            },
+          },
+          theme,
+        );
+        const field = page.getByLabel('Room code to join');
+        await field.fill(JOINED);
+        await page.getByRole('button', { name: 'Join', exact: true }).click();
+        const chip = page.locator('.d2d-joined-chip');
+        await page.getByText('Users in Room (3)').waitFor();
+        await chip.filter({ hasText: `Studio [${JOINED}]` }).waitFor();
+        assert.equal(await chip.getAttribute('aria-selected'), 'true');
+        await page.getByRole('button', { name: 'Leave', exact: true }).waitFor();
+        assert.equal(await page.getByText('Room Code:').count(), 0, 'the joined view shows no own code');
+        assert.equal(await page.getByTitle('Generate New Code').count(), 0);
+        await page.getByTitle('Open Peer-to-Peer Mesh Chat').click();
+        const panel = page.getByRole('complementary', { name: 'Mesh Chat' });
+        assert.equal(await panel.getByTestId('chat-room-line').textContent(), `3 PC(s) in room ${JOINED}`);
+        await page.screenshot({ path: join(ARTIFACTS, `pc-to-pc-joined-${theme}.png`) });
+
+        await page.getByRole('tab', { name: /Lab/ }).first().click();
+        await page.getByText('Room Code:').waitFor();
+        assert.equal(await page.getByTestId('room-code').textContent(), '771 204');
+        assert.equal(await chip.getAttribute('aria-selected'), 'false');
+        await page.getByRole('button', { name: 'Leave', exact: true }).waitFor();
+        assert.equal(await panel.getByTestId('chat-room-line').textContent(), `0 PC(s) in room ${OTHER_ROOM}`);
+        assert.deepEqual(errors, []);
+      }
+      assert.deepEqual(host.joiners, ['My Workstation', 'My Workstation']);
+      assert.deepEqual(member.joiners, ['My Workstation', 'My Workstation']);
+    } finally {
+      for (const desktop of desktops) await desktop.close();
+    }
+  });
+
   it('Active Rooms: the footer Close keeps a waiting request polling, the cross ends it', async () => {
     const host = {
       hostName: 'Studio PC',
