@@ -4,7 +4,6 @@
 // screen's life (a refresh on mount and on each window focus).
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { cloudApiBase as buildCloudApiBase } from '../../shared/endpoints.js';
 import { useEffects } from '../../ui/shell/effects.js';
 import { GamepadIcon, ShieldIcon, ZapIcon, icon } from '../../ui/shell/icons.js';
 import type { GameDriveView, GameLibraryEntry, HostedLanGame } from '../shared/records.js';
@@ -20,9 +19,6 @@ const CopyIcon = icon(
 );
 const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
 const TrashIcon = icon(<path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />);
-
-/** The cloud API base fixed at build time; only the Internet panel sends it, as the relay. */
-export const cloudApiBase = buildCloudApiBase();
 
 /** Resolves after React has drawn what was set before: its updates of an event land before the next task. */
 function afterDraw(): Promise<void> {
@@ -411,7 +407,7 @@ export default function GameStationView(_props: GameStationViewProps) {
           games={state.library}
           disabled={busy}
           onHostedChange={(id) => controller.setInternetHosted(id)}
-          relay={cloudApiBase}
+          relay={effects.settings.cloudApiBase}
         />
       </div>
 

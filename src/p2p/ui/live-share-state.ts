@@ -6,6 +6,7 @@
 import { isRecord } from '../../shared/readers.js';
 import { isSixDigitPin } from '../../shared/room-secret.js';
 import type { LiveShareFile, LiveShareParticipant, ReceiverProgress } from '../shared/live-share.js';
+import { SnapshotStore } from '../../shared/snapshot-store.js';
 import type { KeyValueStore } from './host-secrets.js';
 
 export const RECEIVER_ID_KEY = 'zorvane_desktop_rx_id';
@@ -159,30 +160,11 @@ export function emptyRegistries(): LiveShareRegistries {
   };
 }
 
-/** The screen's displayed state with its listeners, for `useSyncExternalStore`. */
-export class LiveShareStore {
-  private state: LiveShareState;
-  private readonly listeners = new Set<() => void>();
-
+/** The screen's displayed state with its listeners, for `useSyncExternalStore`; a change may reset the member filter. */
+export class LiveShareStore extends SnapshotStore<LiveShareState> {
   constructor(initial: LiveShareState) {
-    this.state = initial;
+    super(initial, memberFilterReset);
   }
-
-  get = (): LiveShareState => this.state;
-
-  update(change: Partial<LiveShareState> | ((state: LiveShareState) => Partial<LiveShareState>)): void {
-    const patch = typeof change === 'function' ? change(this.state) : change;
-    const keys = Object.keys(patch) as (keyof LiveShareState)[];
-    if (keys.every((key) => Object.is(patch[key], this.state[key]))) return;
-    const before = this.state;
-    this.state = { ...before, ...patch, ...memberFilterReset(before, { ...before, ...patch }) };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
 }
 
 /**

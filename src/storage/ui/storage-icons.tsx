@@ -2,8 +2,18 @@
 
 import { icon } from '../../ui/shell/icons.js';
 
-export const PlayIcon = icon(<path d="M7 4v16l13-8z" />);
-export const PauseIcon = icon(<path d="M8 5v14M16 5v14" />);
+export {
+  CheckIcon,
+  CopyIcon,
+  DownloadIcon,
+  KeyboardIcon,
+  PauseIcon,
+  PencilIcon,
+  PlayIcon,
+  TrashIcon,
+  UploadIcon,
+} from '../../ui/shell/icons.js';
+
 export const RewindIcon = icon(<path d="M11 17 6 12l5-5M18 17l-5-5 5-5" />);
 export const ForwardIcon = icon(<path d="m13 17 5-5-5-5M6 17l5-5-5-5" />);
 export const VolumeMutedIcon = icon(<path d="M11 5 6 9H3v6h3l5 4zM22 9l-6 6M16 9l6 6" />);
@@ -17,12 +27,6 @@ export const PipIcon = icon(
   </>,
 );
 export const LoopIcon = icon(<path d="m17 2 4 4-4 4M3 11V9a3 3 0 0 1 3-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 0 1-3 3H3" />);
-export const KeyboardIcon = icon(
-  <>
-    <rect x="2" y="6" width="20" height="12" rx="2" />
-    <path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10" />
-  </>,
-);
 export const ExternalIcon = icon(<path d="M15 3h6v6M10 14 21 3M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />);
 export const LinkIcon = icon(
   <path d="M10 13a5 5 0 0 0 7.5.5l3-3a5 5 0 0 0-7-7l-1.7 1.7M14 11a5 5 0 0 0-7.5-.5l-3 3a5 5 0 0 0 7 7l1.7-1.7" />,
@@ -61,8 +65,6 @@ export const ZoomOutIcon = icon(
   </>,
 );
 export const RotateIcon = icon(<path d="M21 12a9 9 0 1 1-3-6.7L21 8M21 3v5h-5" />);
-export const TrashIcon = icon(<path d="M3 6h18M8 6V4h8v2M19 6l-1 14H6L5 6" />);
-export const PencilIcon = icon(<path d="M17 3a2.8 2.8 0 1 1 4 4L7.5 20.5 2 22l1.5-5.5z" />);
 export const DriveIcon = icon(
   <>
     <rect x="2" y="13" width="20" height="8" rx="2" />
@@ -77,15 +79,6 @@ export const ServerIcon = icon(
     <path d="M6 7h.01M6 17h.01" />
   </>,
 );
-export const DownloadIcon = icon(<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4M7 10l5 5 5-5M12 15V3" />);
-export const UploadIcon = icon(<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4M17 8l-5-5-5 5M12 3v12" />);
-export const CopyIcon = icon(
-  <>
-    <rect x="9" y="9" width="13" height="13" rx="2" />
-    <path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1" />
-  </>,
-);
-export const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
 export const FolderPlusIcon = icon(<path d="M22 19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5l2 3h9a2 2 0 0 1 2 2zM12 11v6M9 14h6" />);
 export const ArrowUpIcon = icon(<path d="M12 19V5M5 12l7-7 7 7" />);
 export const HomeIcon = icon(<path d="m3 9 9-7 9 7v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2zM9 22V12h6v10" />);

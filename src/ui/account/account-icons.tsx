@@ -2,6 +2,8 @@
 
 import { icon } from '../shell/icons.js';
 
+export { CheckIcon, DownloadIcon, PencilIcon, TrashIcon } from '../shell/icons.js';
+
 export const EyeIcon = icon(
   <>
     <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
@@ -30,18 +32,12 @@ export const LockIcon = icon(
   </>,
 );
 
-export const PencilIcon = icon(<path d="M17 3a2.8 2.8 0 0 1 4 4L7.5 20.5 2 22l1.5-5.5z" />);
-
-export const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
-
 export const ExternalLinkIcon = icon(
   <>
     <path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />
     <path d="M15 3h6v6M10 14 21 3" />
   </>,
 );
-
-export const TrashIcon = icon(<path d="M3 6h18M8 6V4h8v2M19 6l-1 14H6L5 6" />);
 
 export const LogOutIcon = icon(<path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4M16 17l5-5-5-5M21 12H9" />);
 
@@ -70,8 +66,6 @@ export function GoogleMark({ size = 18 }: { size?: number }) {
     </svg>
   );
 }
-
-export const DownloadIcon = icon(<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4M7 10l5 5 5-5M12 15V3" />);
 
 export const ArrowRightIcon = icon(<path d="M5 12h14M13 6l6 6-6 6" />);
 

@@ -2,6 +2,8 @@
 
 import { icon } from '../shell/icons.js';
 
+export { CheckIcon, CopyIcon, DownloadIcon, KeyboardIcon, PauseIcon, PlayIcon, UploadIcon } from '../shell/icons.js';
+
 export { ArchiveIcon, FileIcon, ImageIcon, MusicIcon, VideoIcon } from '../shell/icons.js';
 
 export const MonitorIcon = icon(
@@ -10,15 +12,6 @@ export const MonitorIcon = icon(
     <path d="M8 21h8M12 17v4" />
   </>,
 );
-
-export const CopyIcon = icon(
-  <>
-    <rect x="9" y="9" width="12" height="12" rx="2" />
-    <path d="M5 15H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v1" />
-  </>,
-);
-
-export const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
 
 export const CheckCircleIcon = icon(
   <>
@@ -51,28 +44,7 @@ export const QrIcon = icon(
   </>,
 );
 
-export const KeyboardIcon = icon(
-  <>
-    <rect x="2" y="5" width="20" height="14" rx="2" />
-    <path d="M6 9h.01M10 9h.01M14 9h.01M18 9h.01M6 13h.01M18 13h.01M10 13h4M7 16h10" />
-  </>,
-);
-
 export const LoaderIcon = icon(<path d="M21 12a9 9 0 1 1-6.2-8.6" />);
-
-export const UploadIcon = icon(
-  <>
-    <path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4" />
-    <path d="m17 8-5-5-5 5M12 3v12" />
-  </>,
-);
-
-export const DownloadIcon = icon(
-  <>
-    <path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4" />
-    <path d="m7 10 5 5 5-5M12 15V3" />
-  </>,
-);
 
 export const SendIcon = icon(<path d="M22 2 11 13M22 2l-7 20-4-9-9-4z" />);
 
@@ -82,10 +54,6 @@ export const SearchIcon = icon(
     <path d="m20 20-3.5-3.5" />
   </>,
 );
-
-export const PauseIcon = icon(<path d="M9 5v14M15 5v14" />);
-
-export const PlayIcon = icon(<path d="m7 4 13 8-13 8z" />);
 
 export const XIcon = icon(<path d="M6 6l12 12M18 6 6 18" />);
 

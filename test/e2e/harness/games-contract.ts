@@ -9,6 +9,10 @@ export interface GamesHarnessSetup {
   failing?: Record<string, string>;
   /** Channels whose calls wait for `release`. */
   held?: string[];
+  /** Commands go to the real service that serves the page as its main window. */
+  liveBridge?: boolean;
+  /** The cloud API base the screens' settings name (the relay sent), instead of the build's. */
+  cloudApiBase?: string;
 }
 
 export interface GamesHarnessControl {

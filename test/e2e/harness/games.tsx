@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { screenSettings } from '../../../src/shared/endpoints.js';
 import type { Channel } from '../../../src/shared/bridge/table.js';
-import GameStationView, { cloudApiBase } from '../../../src/games/ui/GameStationView.js';
+import GameStationView from '../../../src/games/ui/GameStationView.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { persistentStore, sessionStore } from '../../../src/ui/shell/store.js';
 import { fakeAccountClient } from '../../fakes/account-client.js';
@@ -71,7 +71,8 @@ const bridge = fakeServiceBridge(handlers as CommandHandlers);
 
 let root: Root | null = null;
 const effects: ScreenEffects = {
-  bridge: () => bridge.api,
+  // A page that a real service serves as its main window uses the service itself.
+  bridge: () => (setup.liveBridge ? window.zorvaneAPI : bridge.api),
   store: persistentStore,
   sessionStore,
   clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
@@ -79,7 +80,7 @@ const effects: ScreenEffects = {
   http: { fetch: (url, init) => globalThis.fetch(url, init) },
   account: fakeAccountClient(null).client,
   openWindow: () => {},
-  settings: screenSettings({}),
+  settings: { ...screenSettings(), ...(setup.cloudApiBase ? { cloudApiBase: setup.cloudApiBase } : {}) },
   onWindowFocus: (listener) => {
     window.addEventListener('focus', listener);
     return () => window.removeEventListener('focus', listener);
@@ -116,7 +117,7 @@ const control: GamesHarnessControl = {
     answers[channel as Channel] = value;
   },
   passwordAtConnect,
-  cloudApiBase,
+  cloudApiBase: effects.settings.cloudApiBase,
   leave() {
     root?.unmount();
     root = null;
