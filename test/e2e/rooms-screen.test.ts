@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.js';
 import { serveStaticFiles, type StaticFiles } from '../helpers/static-files.js';
+import { startFakeDesktop, type FakeDesktop } from '../fakes/desktop-peer.js';
 import { SETUP_GLOBAL, type HarnessControl, type HarnessSetup } from './harness/contract.js';
 
 const HARNESS_DIR = fileURLToPath(new URL('../../harness/', import.meta.url));
@@ -283,6 +284,165 @@ describe('the PC-to-PC screen on the harness', () => {
     await members.getByRole('button', { name: 'Close Room Members' }).click();
     await members.waitFor({ state: 'detached' });
   });
+  it('joined by code through the two PCs serving it: the chip, " Leave" and "3 PCs"; a hosted tab shows its code and keeps both', async () => {
+    const JOINED = '305518';
+    const desktops: FakeDesktop[] = [];
+    try {
+      const member = await startFakeDesktop({ deviceName: 'Member PC', roomCode: JOINED, roomName: 'Studio' });
+      desktops.push(member);
+      const host = await startFakeDesktop({
+        deviceName: 'Studio Host',
+        roomCode: JOINED,
+        roomName: 'Studio',
+      });
+      desktops.push(host);
+      for (const theme of ['dark', 'light']) {
+        const { page, errors } = await render(
+          {
+            stored: { zorvane_d2d_hosted_rooms: ROOMS },
+            rooms: {
+              roomPeers: [
+                { ip: '127.0.0.1', port: host.port },
+                { ip: '127.0.0.1', port: member.port },
+              ],
+              joinStatus: { status: 'accepted', accessToken: 'a'.repeat(64) },
+            },
+          },
+          theme,
+        );
+        const field = page.getByLabel('Room code to join');
+        await field.fill(JOINED);
+        await page.getByRole('button', { name: 'Join', exact: true }).click();
+        const chip = page.locator('.d2d-joined-chip');
+        await page.getByText('Users in Room (3)').waitFor();
+        await chip.filter({ hasText: `Studio [${JOINED}]` }).waitFor();
+        assert.equal(await chip.getAttribute('aria-selected'), 'true');
+        await page.getByRole('button', { name: 'Leave', exact: true }).waitFor();
+        assert.equal(await page.getByText('Room Code:').count(), 0, 'the joined view shows no own code');
+        assert.equal(await page.getByTitle('Generate New Code').count(), 0);
+        await page.getByTitle('Open Peer-to-Peer Mesh Chat').click();
+        const panel = page.getByRole('complementary', { name: 'Mesh Chat' });
+        assert.equal(await panel.getByTestId('chat-room-line').textContent(), `3 PC(s) in room ${JOINED}`);
+        await page.screenshot({ path: join(ARTIFACTS, `pc-to-pc-joined-${theme}.png`) });
+
+        await page.getByRole('tab', { name: /Lab/ }).first().click();
+        await page.getByText('Room Code:').waitFor();
+        assert.equal(await page.getByTestId('room-code').textContent(), '771 204');
+        assert.equal(await chip.getAttribute('aria-selected'), 'false');
+        await page.getByRole('button', { name: 'Leave', exact: true }).waitFor();
+        assert.equal(await panel.getByTestId('chat-room-line').textContent(), `0 PC(s) in room ${OTHER_ROOM}`);
+        assert.deepEqual(errors, []);
+      }
+      assert.deepEqual(host.joiners, ['My Workstation', 'My Workstation']);
+      assert.deepEqual(member.joiners, ['My Workstation', 'My Workstation']);
+    } finally {
+      for (const desktop of desktops) await desktop.close();
+    }
+  });
+
+  it('Active Rooms: the footer Close keeps a waiting request polling, the cross ends it', async () => {
+    const host = {
+      hostName: 'Studio PC',
+      hostIp: '192.168.43.40',
+      hostPort: 5000,
+      avatar: 'laptop',
+      rooms: [{ code: '305518', name: 'Studio', peersCount: 0 }],
+      discoveredVia: 'udp',
+      lastSeen: 1,
+    };
+    const { page } = await render({ stored: { zorvane_d2d_hosted_rooms: ROOMS }, rooms: { scannedHosts: [host] } });
+    const rooms = page.getByRole('dialog', { name: 'Active Rooms' });
+    const polls = async () => (await serviceCalls(page, 'poll-join-request-status')).length;
+    await page.getByRole('button', { name: 'Active Rooms' }).click();
+    await rooms.getByRole('button', { name: 'Join Room' }).click();
+    await rooms.getByText('Waiting Approval').waitFor();
+    await rooms.getByText(/Waiting for host approval on their screen/).waitFor();
+    await rooms.getByRole('button', { name: 'Close', exact: true }).click();
+    await rooms.waitFor({ state: 'detached' });
+    await page.clock.runFor(2_400);
+    const whileHidden = await polls();
+    assert.ok(whileHidden >= 2, 'the hidden dialog’s request goes on asking the host');
+
+    // The cross, on a fresh request from a reopened dialog, ends the asking.
+    await page.getByRole('button', { name: 'Active Rooms' }).click();
+    await rooms.getByRole('button', { name: 'Join Room' }).click();
+    await rooms.getByText('Waiting Approval').waitFor();
+    await page.clock.runFor(1_200);
+    await rooms.getByRole('button', { name: 'Close Active Rooms' }).click();
+    await rooms.waitFor({ state: 'detached' });
+    const atClose = await polls();
+    await page.clock.runFor(6_000);
+    assert.equal(await polls(), atClose, 'no poll after the cross');
+    await page.getByRole('button', { name: 'Active Rooms' }).click();
+    await rooms.getByRole('button', { name: 'Join Room' }).waitFor();
+    assert.equal(await rooms.getByText(/Waiting for host approval/).count(), 0);
+  });
+
+  it('Escape in the composer closes the mention popup, then the file picker, then the tag, then the reply', async () => {
+    const sharing = { ...peer(1, ROOM), files: [{ id: 'f1', name: 'plans.pdf', size: 2048, mime: 'application/pdf' }] };
+    const { page } = await render({ stored: { zorvane_d2d_hosted_rooms: ROOMS }, rooms: { peers: [sharing] } });
+    await page.getByTitle('Open Peer-to-Peer Mesh Chat').click();
+    const panel = page.getByRole('complementary', { name: 'Mesh Chat' });
+    await page.evaluate(
+      ({ room, sender }) =>
+        window.harness.emit('desktop-chat-message', {
+          id: 'msg_1_a',
+          senderId: sender,
+          senderName: 'Peer 1',
+          text: 'the plans are ready',
+          timestamp: 1_700_000_000_500,
+          roomCode: room,
+          isSelf: false,
+          scope: 'global',
+        }),
+      { room: ROOM, sender: sharing.id },
+    );
+    await panel.getByText('the plans are ready').hover();
+    await panel.getByRole('button', { name: 'Reply to message' }).click();
+    await panel.getByTestId('pending-reply').waitFor();
+    await panel.getByTitle('Tag a file from this room in chat').click();
+    await panel
+      .getByRole('list', { name: 'Select a file to tag in chat:' })
+      .getByRole('button', { name: /plans\.pdf/ })
+      .click();
+    await panel.getByTestId('pending-tag').waitFor();
+    await panel.getByTitle('Tag a file from this room in chat').click();
+    const composer = panel.getByLabel('Message', { exact: true });
+    await composer.fill('@');
+    const layers = [
+      panel.getByRole('list', { name: 'Mention in mesh:' }),
+      panel.getByRole('list', { name: 'Select a file to tag in chat:' }),
+      panel.getByTestId('pending-tag'),
+      panel.getByTestId('pending-reply'),
+    ];
+    for (const layer of layers) assert.equal(await layer.count(), 1);
+    for (const [closed, layer] of layers.entries()) {
+      await composer.press('Escape');
+      await layer.waitFor({ state: 'detached' });
+      for (const left of layers.slice(closed + 1)) assert.equal(await left.count(), 1, `Escape ${closed + 1} closes one layer only`);
+    }
+    await composer.press('Escape');
+    await panel.waitFor();
+  });
+
+  it('a delayed clear removes whatever notice is shown by then', async () => {
+    const { page } = await render({ stored: { zorvane_d2d_hosted_rooms: ROOMS } });
+    await page.getByRole('button', { name: 'Manual IP' }).click();
+    await page.getByLabel('Address to connect to').fill('192.168.43.10:5000');
+    await page.getByLabel('Address to connect to').press('Enter');
+    const strip = page.getByRole('status');
+    await strip.getByText('Cannot connect to own workstation.').waitFor();
+    await page.clock.runFor(1_000);
+    const field = page.getByLabel('Room code to join');
+    await field.fill('12345');
+    await field.press('Enter');
+    await strip.getByText('Please enter a valid 6-digit room code.').waitFor();
+    await page.clock.runFor(2_400);
+    assert.equal(await strip.getByText('Please enter a valid 6-digit room code.').count(), 1);
+    await page.clock.runFor(200);
+    await page.getByText('Please enter a valid 6-digit room code.').waitFor({ state: 'detached' });
+  });
+
   it('renaming from the tab opens the room bar’s editor too, and one save closes both', async () => {
     const { page } = await render({ stored: { zorvane_d2d_hosted_rooms: ROOMS } });
     await page.getByRole('button', { name: 'Rename this room' }).first().click();

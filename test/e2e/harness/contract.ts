@@ -20,8 +20,18 @@ export interface HarnessSetup {
   dropFolder?: string;
   /** Keys in the screens' store before the piece is drawn. */
   stored?: Record<string, string>;
-  /** The PC-to-PC screen's service: its peers (every room) and its LAN addresses. */
-  rooms?: { peers?: unknown[]; localIps?: string[]; peerLimit?: number };
+  /**
+   * The PC-to-PC screen's service: its peers (every room), its LAN addresses, the hosts its scan finds, the desktops
+   * (fakes on 127.0.0.1) it finds serving a room code, and its answer to a join request's poll ("pending" when absent).
+   */
+  rooms?: {
+    peers?: unknown[];
+    localIps?: string[];
+    peerLimit?: number;
+    scannedHosts?: unknown[];
+    roomPeers?: { ip: string; port: number }[];
+    joinStatus?: Record<string, unknown>;
+  };
 }
 
 export interface HarnessCall {

@@ -6,6 +6,7 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ZorvaneApi } from '../../../src/shared/bridge/naming.js';
+import type { DesktopPeer } from '../../../src/rooms/shared/records.js';
 import type { AccountUser } from '../../../src/ui/shell/account-client.js';
 import { screenSettings } from '../../../src/shared/endpoints.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
@@ -71,6 +72,7 @@ for (const [key, value] of Object.entries(setup.stored ?? {})) store.setItem(key
 const rooms = setup.rooms ?? {};
 let roomsDeviceName = 'LAB-HOST';
 let roomsPeerLimit = rooms.peerLimit ?? 250;
+let roomsPeers = (rooms.peers ?? []) as DesktopPeer[];
 const roomsService = fakeServiceBridge({
   'set-max-desktop-peers': (limit) => (roomsPeerLimit = Number(limit)),
   'get-max-desktop-peers': () => roomsPeerLimit,
@@ -81,11 +83,24 @@ const roomsService = fakeServiceBridge({
   'set-local-host-privileges': () => true,
   'get-local-ips': () => rooms.localIps ?? ['192.168.43.10'],
   'get-local-server-port': () => 5000,
-  'get-desktop-peers': () => (rooms.peers ?? []) as never,
+  'get-desktop-peers': () => roomsPeers as never,
   'get-desktop-chat-messages': () => [],
-  'disconnect-desktop-peer': () => true,
+  'disconnect-desktop-peer': (id) => {
+    roomsPeers = roomsPeers.filter((entry) => entry.id !== id);
+    return true;
+  },
   'clear-desktop-peers': () => true,
-  'scan-active-mesh-rooms': () => [],
+  'scan-active-mesh-rooms': () => (rooms.scannedHosts ?? []) as never,
+  'request-join-room': () => ({ success: true, requestId: 'request-1' }),
+  'poll-join-request-status': () => rooms.joinStatus ?? { status: 'pending' },
+  'find-desktop-room-peers': () => (rooms.roomPeers ?? []) as never,
+  'grant-desktop-access': () => 'd'.repeat(64),
+  'register-desktop-files': () => ({ success: true }),
+  'add-desktop-peer': (peer) => {
+    roomsPeers = [...roomsPeers.filter((entry) => entry.id !== peer.id), peer];
+    return true;
+  },
+  'sync-desktop-peers': () => true,
 });
 
 const effects: ScreenEffects = {
@@ -94,7 +109,11 @@ const effects: ScreenEffects = {
   sessionStore: store,
   clipboard: { writeText: (text) => answer('clipboard', [text], () => undefined) },
   clock: realClock,
-  http: { fetch: () => Promise.reject(new Error('The harness has no network.')) },
+  // Only the fake desktops on loopback are reachable; the test's browser context aborts every other host too.
+  http: {
+    fetch: (url, init) =>
+      String(url).startsWith('http://127.0.0.1:') ? fetch(url, init) : Promise.reject(new Error('The harness has no network.')),
+  },
   account: account.client,
   openWindow: (url) => void calls.push({ name: 'openWindow', args: [url] }),
   settings: screenSettings({}),
