@@ -3,15 +3,19 @@
 import { icon } from '../../ui/shell/icons.js';
 
 export {
+  MusicIcon as AudioIcon,
   CheckIcon,
   CopyIcon,
   DownloadIcon,
+  FileIcon,
+  ImageIcon,
   KeyboardIcon,
   PauseIcon,
   PencilIcon,
   PlayIcon,
   TrashIcon,
   UploadIcon,
+  VideoIcon,
 } from '../../ui/shell/icons.js';
 
 export const RewindIcon = icon(<path d="M11 17 6 12l5-5M18 17l-5-5 5-5" />);
@@ -31,27 +35,6 @@ export const ExternalIcon = icon(<path d="M15 3h6v6M10 14 21 3M18 13v6a2 2 0 0 1
 export const LinkIcon = icon(
   <path d="M10 13a5 5 0 0 0 7.5.5l3-3a5 5 0 0 0-7-7l-1.7 1.7M14 11a5 5 0 0 0-7.5-.5l-3 3a5 5 0 0 0 7 7l1.7-1.7" />,
 );
-export const VideoIcon = icon(
-  <>
-    <rect x="2" y="6" width="14" height="12" rx="2" />
-    <path d="m22 8-6 4 6 4z" />
-  </>,
-);
-export const AudioIcon = icon(
-  <>
-    <path d="M9 18V5l12-2v13" />
-    <circle cx="6" cy="18" r="3" />
-    <circle cx="18" cy="16" r="3" />
-  </>,
-);
-export const ImageIcon = icon(
-  <>
-    <rect x="3" y="3" width="18" height="18" rx="2" />
-    <circle cx="9" cy="9" r="2" />
-    <path d="m21 15-5-5L5 21" />
-  </>,
-);
-export const FileIcon = icon(<path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8zM14 2v6h6" />);
 export const ZoomInIcon = icon(
   <>
     <circle cx="11" cy="11" r="7" />
