@@ -19,6 +19,19 @@ import { GAMES_SETUP_PARAM, type GamesHarnessSetup } from './harness/games-contr
 
 const HARNESS_DIR = fileURLToPath(new URL('../../harness/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
+
+/** A screenshot of the page in the dark theme and one in the light, leaving its theme as it was. */
+async function shootBothThemes(page: Page, name: string): Promise<void> {
+  const before = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate((value) => {
+    if (value === null) document.documentElement.removeAttribute('data-theme');
+    else document.documentElement.setAttribute('data-theme', value);
+  }, before);
+}
 const LIMIT = { timeout: 120_000 };
 
 function fuseUnavailable(): string | false {
@@ -124,19 +137,19 @@ describe('Game Station Internet drive on two real services and the fake relay', 
     await hp.getByText('● Receiver Connected').waitFor({ timeout: 30_000 });
     await hp.getByTestId('internet-host-pin').filter({ hasText: 'PIN USED' }).waitFor({ timeout: 30_000 });
     for (const name of ['Copy PIN', 'Stop Internet Hosting']) assert.equal(await button(hp, name).isDisabled(), true, name);
-    await hp.screenshot({ path: join(ARTIFACTS, 'games-internet-host.png') });
+    await shootBothThemes(hp, 'games-internet-host');
 
     await button(rp, 'Launch & Play Game').click();
     await rp.getByText('Game launched on receiver!').waitFor();
     for (let tries = 0; !existsSync(record) && tries < 500; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(readFileSync(record, 'utf8').trim(), join(drives, 'Z', 'bin'), 'the game ran from the mount');
-    await rp.screenshot({ path: join(ARTIFACTS, 'games-internet-receiver.png') });
+    await shootBothThemes(rp, 'games-internet-receiver');
 
     await button(rp, 'Disconnect Drive').click();
     await rp.getByText('Game drive disconnected.').waitFor({ timeout: 30_000 });
     await rp.getByTestId('internet-drive').waitFor({ state: 'detached' });
     await hp.getByText('Receiver disconnected. Start hosting again for a new PIN.').waitFor({ timeout: 10_000 });
-    await hp.screenshot({ path: join(ARTIFACTS, 'games-internet-host-ended.png') });
+    await shootBothThemes(hp, 'games-internet-host-ended');
 
     const logs = [...host.service.lines, ...receiver.service.lines].join('\n');
     assert.ok(!logs.includes(pin), 'the PIN is never logged');
