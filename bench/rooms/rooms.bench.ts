@@ -42,7 +42,7 @@ try {
     startAgent(host, new URL('../../test/lan/service-role.js', import.meta.url), {
       settings: { deviceName: 'Bench Host', downloadDir: join(work, 'host-downloads') },
     }),
-    startAgent(host, new URL('./bare-role.js', import.meta.url), { path: source }),
+    startAgent(host, new URL('../bare-file-role.js', import.meta.url), { path: source }),
     startAgent(guest, new URL('./fetch-role.js', import.meta.url)),
   ]);
   agents.push(service, bare, receiver);

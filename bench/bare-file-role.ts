@@ -1,13 +1,13 @@
-// Agent role of the storage benchmark: the reference server, a bare Node HTTP
+// Agent role of the test-LAN benchmarks' reference server: a bare Node HTTP
 // server in the host's test LAN address that pipes one file, or one byte range
 // of it, with `createReadStream` and a 1 MiB buffer (as the service reads a
-// shared file), and nothing else in its way.
+// room offer or a shared file), and nothing else in its way.
 // Options: `path`. Op: `port()`.
 
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AgentContext, AgentRole } from '../../test/lan/agent-protocol.js';
+import type { AgentContext, AgentRole } from '../test/lan/agent-protocol.js';
 
 const READ_BYTES = 1024 * 1024;
 
