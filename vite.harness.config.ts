@@ -25,6 +25,8 @@ export default defineConfig({
         storage: page('storage'),
         games: page('games'),
         'p2p-pieces': page('p2p-pieces'),
+        'channel-receiver': page('channel-receiver'),
+        'channel-sender': page('channel-sender'),
       },
     },
   },

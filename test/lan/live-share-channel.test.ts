@@ -1,0 +1,248 @@
+// Files of a hosted room taken over a WebRTC data channel by the fake
+// receiver page, with Chromium's WebRTC at both ends, inside a test LAN:
+// against the screen's own sender on a harness page, with the receiver's
+// switches (pause, cancel, a dropped channel, no more acknowledgements).
+// Every candidate must name the test LAN or loopback; the runner only
+// orchestrates, and the machine's own interface is watched for leaks.
+
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  CHANNEL_RECEIVER_GLOBAL,
+  RECEIVER_CHUNK_BYTES,
+  noiseBytes,
+  textBytes,
+  type ChannelReceiverControl,
+  type ReceiverFileStatus,
+} from '../fakes/channel-receiver-contract.js';
+import {
+  CHANNEL_SENDER_GLOBAL,
+  CHANNEL_SENDER_SETUP_PARAM,
+  NOISE_SEED_BASE,
+  type ChannelSenderControl,
+  type ChannelSenderSetup,
+  type SenderFile,
+} from '../e2e/harness/channel-sender-contract.js';
+import { TEST_TLS_DIR_VARIABLE, chromiumTrustFlag, testCertificate } from '../helpers/tls.js';
+import { startAgent, type Agent } from './agents.js';
+import { launchChromiumInHost } from './chromium.js';
+import { startLeakWatch, type LeakWatch } from './leak-watch.js';
+import { createTestLan, testLanUnavailable, type TestLan } from './netns.js';
+
+const FRONT_ROLE = new URL('./channel-front-role.js', import.meta.url);
+const unavailable = testLanUnavailable();
+/** Peer connections must show their real host candidates, so a run can see which network they are on. */
+const PEER_PAGE_FLAGS = ['--disable-features=WebRtcHideLocalIpsWithMdns'];
+const CANDIDATE_ADDRESS = /^(?:192\.168\.43\.\d{1,3}|127\.0\.0\.1)$/;
+const WAIT = { timeout: 120_000, polling: 100 };
+
+type Receiver = ChannelReceiverControl;
+
+/** SHA-256 of each 512 KiB chunk of a harness file, made up the way the sender page makes it. */
+function expectedDigests(file: SenderFile, index: number): string[] {
+  const digests: string[] = [];
+  for (let offset = 0; offset < file.size || digests.length === 0; offset += RECEIVER_CHUNK_BYTES) {
+    const length = Math.min(RECEIVER_CHUNK_BYTES, file.size - offset);
+    const bytes = file.content === 'text' ? textBytes(offset, length) : noiseBytes(NOISE_SEED_BASE + index, offset, length);
+    digests.push(createHash('sha256').update(bytes).digest('hex'));
+  }
+  return digests;
+}
+
+/** Calls the receiver page's global. */
+function receiver<T>(page: Page, run: (control: Receiver, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, name, value]) => {
+      const control = (globalThis as unknown as Record<string, Receiver>)[name as string]!;
+      return (new Function(`return (${source as string})`)() as (c: Receiver, a: unknown) => T)(control, value);
+    },
+    [run.toString(), CHANNEL_RECEIVER_GLOBAL, arg] as const,
+  ) as Promise<T>;
+}
+
+async function fileStatus(page: Page, fileId: string): Promise<ReceiverFileStatus | undefined> {
+  return receiver(page, (control, id: string) => control.files()[id], fileId);
+}
+
+/** Waits until the receiver's file reaches one of the states; fails at once on "failed". */
+async function untilFile(page: Page, fileId: string, states: string[]): Promise<ReceiverFileStatus> {
+  await page.waitForFunction(
+    ([name, id, wanted]) => {
+      const status = (globalThis as unknown as Record<string, Receiver>)[name as string]!.files()[id as string];
+      return status && ((wanted as string[]).includes(status.state) || status.state === 'failed');
+    },
+    [CHANNEL_RECEIVER_GLOBAL, fileId, states] as const,
+    WAIT,
+  );
+  const status = (await fileStatus(page, fileId))!;
+  assert.ok(states.includes(status.state), `${fileId}: ${JSON.stringify({ ...status, digests: status.digests.length })}`);
+  return status;
+}
+
+function sender<T>(page: Page, run: (control: ChannelSenderControl, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, name, value]) => {
+      const control = (globalThis as unknown as Record<string, ChannelSenderControl>)[name as string]!;
+      return (new Function(`return (${source as string})`)() as (c: ChannelSenderControl, a: unknown) => T)(control, value);
+    },
+    [run.toString(), CHANNEL_SENDER_GLOBAL, arg] as const,
+  ) as Promise<T>;
+}
+
+/**
+ * A page of its own origin storage. Chromium gathers candidates of every
+ * interface only for a page that may use the camera or microphone; otherwise
+ * only the default route's, and a test host has none.
+ */
+async function peerPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['camera', 'microphone']);
+  return context.newPage();
+}
+
+async function assertCandidates(page: Page): Promise<void> {
+  const addresses = await receiver(page, (control) => control.candidateAddresses());
+  assert.ok(addresses.length > 0, 'the peer connections gathered candidates');
+  for (const address of addresses) assert.match(address, CANDIDATE_ADDRESS, `candidate ${address} names only the test LAN or loopback`);
+}
+
+describe('the fake data-channel receiver against the screen’s sender', { skip: unavailable ?? false }, () => {
+  const FILES: SenderFile[] = [
+    { id: 'noise', name: 'noise.bin', size: 2 * RECEIVER_CHUNK_BYTES + 1234, content: 'noise' },
+    { id: 'notes', name: 'notes.txt', size: 3 * RECEIVER_CHUNK_BYTES, content: 'text' },
+    { id: 'large', name: 'large.bin', size: 12 * RECEIVER_CHUNK_BYTES + 77, content: 'noise' },
+    { id: 'empty', name: 'empty.bin', size: 0, content: 'noise' },
+  ];
+  const digestsOf = (id: string) =>
+    expectedDigests(
+      FILES.find((file) => file.id === id)!,
+      FILES.findIndex((file) => file.id === id),
+    );
+  let leaks: LeakWatch | string;
+  let lan: TestLan;
+  let front: Agent;
+  let browser: Browser;
+  let senderPage: Page;
+  let receiverPage: Page;
+  let code: string;
+  let cloudOrigin: string;
+
+  before(async () => {
+    leaks = await startLeakWatch();
+    lan = createTestLan(1);
+    const tls = testCertificate();
+    front = await startAgent(lan.hosts[0]!, FRONT_ROLE, {}, { env: { [TEST_TLS_DIR_VARIABLE]: tls.dir } });
+    cloudOrigin = await front.call<string>('cloudOrigin');
+    const frontOrigin = await front.call<string>('frontOrigin');
+    browser = await launchChromiumInHost(lan.hosts[0]!, [chromiumTrustFlag(), ...PEER_PAGE_FLAGS]);
+    const setup: ChannelSenderSetup = { registryBase: cloudOrigin, files: FILES };
+    senderPage = await peerPage(browser);
+    await senderPage.goto(
+      `${frontOrigin}/harness/channel-sender.html?${CHANNEL_SENDER_SETUP_PARAM}=${encodeURIComponent(JSON.stringify(setup))}`,
+    );
+    code = await senderPage.evaluate(
+      (name) => (globalThis as unknown as Record<string, ChannelSenderControl>)[name]!.ready,
+      CHANNEL_SENDER_GLOBAL,
+    );
+    receiverPage = await peerPage(browser);
+    await receiverPage.goto(`${frontOrigin}/harness/channel-receiver.html`);
+    await receiverPage.waitForFunction((name) => name in globalThis, CHANNEL_RECEIVER_GLOBAL);
+    await receiver(receiverPage, (control, join: never) => control.join(join), { registryBase: cloudOrigin, code, receiverId: 'web-rx' });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await front?.close();
+    lan?.close();
+    if (typeof leaks === 'object') assert.deepEqual(await leaks.stop(), [], 'nothing of the test LAN reached the machine’s own network');
+  });
+
+  it('takes a file that does not compress and one that does, chunk for chunk, and the host sees both completed', async () => {
+    await receiver(receiverPage, (control) => control.connect());
+    for (const id of ['noise', 'notes', 'empty']) {
+      await receiver(receiverPage, (control, file: string) => control.request(file), id);
+      const status = await untilFile(receiverPage, id, ['done']);
+      assert.deepEqual(status.digests, id === 'empty' ? [] : digestsOf(id), id);
+      if (id === 'notes') assert.equal(status.deflatedChunks, 3, 'every chunk of text went deflated');
+      if (id === 'noise') assert.deepEqual([status.compression, status.deflatedChunks], [true, 0]);
+    }
+    const transfers = await sender(senderPage, (control) => control.transfers());
+    assert.deepEqual([transfers['noise']?.status, transfers['notes']?.status], ['completed', 'completed']);
+    await assertCandidates(receiverPage);
+  });
+
+  it('pauses and resumes from a chunk, is cancelled, and is served again after its channel dropped', async () => {
+    // Each switch is thrown while two chunks wait unacknowledged, so the sender is surely still streaming.
+    const startHeld = async (options: { compression?: boolean } = {}) => {
+      await receiver(receiverPage, (control) => control.setAcking(false));
+      await receiver(receiverPage, (control, given: never) => control.request('large', given), options);
+      await receiverPage.waitForFunction(
+        (name) => ((globalThis as unknown as Record<string, Receiver>)[name]!.files()['large']?.unacked ?? 0) >= 2,
+        CHANNEL_RECEIVER_GLOBAL,
+        WAIT,
+      );
+      assert.equal(await sender(senderPage, (control) => control.streaming()['large']), true);
+      await receiver(receiverPage, (control) => control.setAcking(true));
+    };
+    const untilSenderIdle = (gone: boolean) =>
+      senderPage.waitForFunction(
+        ([name, forgotten]) => {
+          const control = (globalThis as unknown as Record<string, ChannelSenderControl>)[name as string]!;
+          return control.streaming()['large'] === false && (!forgotten || !control.transfers()['large']);
+        },
+        [CHANNEL_SENDER_GLOBAL, gone] as const,
+        WAIT,
+      );
+
+    await startHeld({ compression: false });
+    await receiver(receiverPage, (control) => control.pause('large'));
+    await untilSenderIdle(false);
+    await receiver(receiverPage, (control) => control.request('large', { fromChunk: 2, compression: false }));
+    const resumed = await untilFile(receiverPage, 'large', ['done']);
+    assert.deepEqual(resumed.digests, digestsOf('large'), 'the resumed file is whole');
+    assert.equal(resumed.compression, false);
+
+    await startHeld();
+    await receiver(receiverPage, (control) => control.cancel('large'));
+    await untilSenderIdle(true);
+
+    await startHeld();
+    await receiver(receiverPage, (control) => control.dropChannel());
+    await untilSenderIdle(false);
+    await receiver(receiverPage, (control) => control.connect());
+    await receiver(receiverPage, (control) => control.request('large'));
+    assert.deepEqual((await untilFile(receiverPage, 'large', ['done'])).digests, digestsOf('large'));
+  });
+
+  it('replaces its earlier connection by a second offer of its id, and is dropped when it stops acknowledging', async () => {
+    const before = await receiver(receiverPage, (control) => control.connections().length);
+    await receiver(receiverPage, (control) => control.connect());
+    await receiverPage.waitForFunction(
+      ([name, count]) =>
+        (globalThis as unknown as Record<string, Receiver>)[name as string]!.connections()[(count as number) - 1]?.channel === 'closed',
+      [CHANNEL_RECEIVER_GLOBAL, before] as const,
+      WAIT,
+    );
+    assert.deepEqual(await sender(senderPage, (control) => control.peerLinks()), ['web-rx']);
+
+    await receiver(receiverPage, (control) => control.setAcking(false));
+    await receiver(receiverPage, (control) => control.request('large'));
+    await senderPage.waitForFunction(
+      (name) =>
+        (globalThis as unknown as Record<string, ChannelSenderControl>)[name]!.lines.some((line) =>
+          line.includes('[Desktop WebRTC Sender] Stream error: Receiver stopped acknowledging disk writes'),
+        ),
+      CHANNEL_SENDER_GLOBAL,
+      WAIT,
+    );
+    const stalled = (await fileStatus(receiverPage, 'large'))!;
+    assert.equal(stalled.unacked, 2, 'no more than two chunks went out unacknowledged');
+    await receiverPage.waitForFunction(
+      (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections().at(-1)?.channel === 'closed',
+      CHANNEL_RECEIVER_GLOBAL,
+      WAIT,
+    );
+  });
+});
