@@ -161,7 +161,7 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
       assert.equal(await a.page.getByTestId('host-file-card').count(), 6);
 
       await joinByPin('High-Speed Local Wi-Fi');
-      await b.page.getByText(`Sender: Desktop A`).waitFor();
+      await b.page.getByTestId('receive-sender').getByText('Windows PC').waitFor();
       // A's card of the large file turns "Completed" only once B's report says the file is whole on B's disk.
       const bigSaved = join(b.downloads, 'big.bin');
       await a.page.exposeBinding('zvBigSaved', () => existsSync(bigSaved) && !existsSync(`${bigSaved}.part`));
@@ -262,29 +262,29 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
   });
 
   it('lets B join by scanning the QR code of A’s sidebar with its camera, and download', SLOW, async () => {
-    const shot = await a.page.getByTestId('room-sidebar').screenshot();
+    const sidebar = a.page.getByTestId('room-sidebar');
+    const shot = await sidebar.screenshot();
     const pixels = await pngPixels(a.page, shot);
-    const read = readQr(pixels);
-    assert.equal(read?.text, `${rig.frontOrigin}/live/${pin}`);
-    // The code and its quiet zone, cut from the screenshot, become the picture of B's camera.
-    const margin = Math.round((read!.bottomRight.x - read!.topLeft.x) / 6);
-    const left = Math.max(0, Math.floor(read!.topLeft.x) - margin);
-    const top = Math.max(0, Math.floor(read!.topLeft.y) - margin);
-    const width = Math.min(pixels.width - left, Math.ceil(read!.bottomRight.x - read!.topLeft.x) + 2 * margin);
-    const height = Math.min(pixels.height - top, Math.ceil(read!.bottomRight.y - read!.topLeft.y) + 2 * margin);
+    assert.equal(readQr(pixels)?.text, `${rig.frontOrigin}/live/${pin}`);
+    // The white tile with the code and its quiet zone, cut from the screenshot, is what B's camera sees.
+    const [outer, tile] = await Promise.all([sidebar.boundingBox(), sidebar.getByTestId('room-qr').boundingBox()]);
+    const left = Math.round(tile!.x - outer!.x);
+    const top = Math.round(tile!.y - outer!.y);
+    const width = Math.min(pixels.width - left, Math.round(tile!.width));
+    const height = Math.min(pixels.height - top, Math.round(tile!.height));
     const cut = new Uint8ClampedArray(width * height * 4);
-    for (let row = 0; row < height; row += 1)
-      cut.set(
-        pixels.data.subarray(((top + row) * pixels.width + left) * 4, ((top + row) * pixels.width + left + width) * 4),
-        row * width * 4,
-      );
+    for (let row = 0; row < height; row += 1) {
+      const from = ((top + row) * pixels.width + left) * 4;
+      cut.set(pixels.data.subarray(from, from + width * 4), row * width * 4);
+    }
+    assert.equal(readQr({ width, height, data: cut })?.text, `${rig.frontOrigin}/live/${pin}`, 'the cut holds the whole code');
     const camera = join(rig.work, 'sidebar-qr.y4m');
     writeFileSync(camera, pictureClip({ width, height, data: cut }));
 
     await b.reopen(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`]);
     await tab(b.page, 'Receive Files').click();
     await button(b.page, 'Scan QR').click();
-    await b.page.getByText('High-Speed Local Wi-Fi', { exact: true }).waitFor({ timeout: 30_000 });
+    await b.page.getByText('High-Speed Local Wi-Fi', { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(((await b.page.getByTestId('room-pin').textContent()) ?? '').replace(/\D/g, ''), pin);
     await button(roomCard(b.page, 'scan.bin'), 'Download').click();
     await roomCard(b.page, 'scan.bin').getByText('Saved', { exact: true }).first().waitFor(SLOW);

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ScriptedAnswer } from '../../src/platform/dialogs/scripted.js';
 import { TEST_TLS_DIR_VARIABLE, chromiumTrustFlag, testCertificate } from '../helpers/tls.js';
-import { CROSS_ORIGIN_FLAGS, confineRequests } from '../helpers/window-cors.js';
+import { CROSS_ORIGIN_FLAGS } from '../helpers/window-cors.js';
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
@@ -67,7 +67,7 @@ export interface LiveShareRig {
   readonly work: string;
   /** Why nothing watches the machine's own interface, or null when something does. */
   readonly leakWatchOff: string | null;
-  /** Drops every packet from `from` to `to`'s LAN server (port 5000); answers the way to let them through again. */
+  /** Refuses every connection from `from` to `to`'s LAN server (port 5000); answers the way to allow them again. */
   dropLanServer(from: RigDesktop, to: RigDesktop): () => void;
   /** Slows what a host sends to this rate (a tc rate such as "24mbit"); answers the way to lift it. */
   throttle(host: TestHost, rate: string): () => void;
@@ -170,7 +170,14 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
     // Without mDNS names Chromium offers a page the addresses of every interface only when the page may use a
     // camera or microphone; otherwise only the default route's, and a test host has no default route.
     await context.grantPermissions(['camera', 'microphone']);
-    await confineRequests(context, (name) => name.startsWith(`${LAN_PREFIX}.`) || name === '127.0.0.1');
+    // Nothing but the test LAN and the host's loopback; a refused address is noted for failure messages.
+    await context.route(
+      (url) => !url.hostname.startsWith(`${LAN_PREFIX}.`) && url.hostname !== '127.0.0.1',
+      (route) => {
+        consoleLines.push(`refused: ${route.request().url()}`);
+        return route.abort('addressunreachable');
+      },
+    );
     await context.addInitScript({ content: WATCH_CANDIDATES });
     const page = await context.newPage();
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -206,7 +213,10 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
         await openScreen(desktop, desktop.page);
       },
       async reopen(extraArgs = []) {
+        const used = await desktop.service.call<string>('launchUrl');
         await desktop.browser.close();
+        // The main window's address is good for one page: once that page is gone the service writes the next one.
+        while ((await desktop.service.call<string>('launchUrl')) === used) await new Promise((resolve) => setTimeout(resolve, 200));
         Object.assign(desktop, await openBrowser(host, consoleLines, extraArgs));
         await openScreen(desktop, desktop.page);
       },
@@ -241,7 +251,7 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
     );
     const [a, b] = await Promise.all([makeDesktop('A', hostA), makeDesktop('B', hostB)]);
     const shaped = new Set<string>();
-    const tcRoot = (host: TestHost, args: string[]) => lan.exec(host, 'tc', args);
+    const tc = (host: TestHost, args: string[]) => lan.exec(host, 'tc', args);
     return {
       lan,
       a,
@@ -254,44 +264,29 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
       work,
       leakWatchOff: typeof leaks === 'string' ? leaks : null,
       dropLanServer(from, to) {
-        if (shaped.has(from.host.name)) throw new Error(`Host ${from.label} already has its traffic shaped.`);
-        shaped.add(from.host.name);
-        tcRoot(from.host, ['qdisc', 'add', 'dev', HOST_LINK, 'root', 'handle', '1:', 'prio']);
-        tcRoot(from.host, [
-          'filter',
-          'add',
-          'dev',
-          HOST_LINK,
-          'parent',
-          '1:',
-          'protocol',
-          'ip',
-          'prio',
-          '1',
-          'u32',
-          'match',
-          'ip',
-          'dst',
-          `${to.host.ip}/32`,
-          'match',
-          'ip',
-          'dport',
-          '5000',
-          '0xffff',
-          'action',
-          'drop',
-        ]);
+        // A routing rule, as this kernel's traffic control has no drop action: connections to the
+        // LAN server are refused at once, everything else between the hosts goes on.
+        const rule = ['rule', '%s', 'to', `${to.host.ip}/32`, 'ipproto', 'tcp', 'dport', '5000', 'prohibit'];
+        const run = (verb: string) =>
+          lan.exec(
+            from.host,
+            'ip',
+            rule.map((word) => (word === '%s' ? verb : word)),
+          );
+        run('add');
+        let lifted = false;
         return () => {
-          tcRoot(from.host, ['qdisc', 'del', 'dev', HOST_LINK, 'root']);
-          shaped.delete(from.host.name);
+          if (lifted) return;
+          lifted = true;
+          run('del');
         };
       },
       throttle(host, rate) {
-        if (shaped.has(host.name)) throw new Error(`Host ${host.name} already has its traffic shaped.`);
+        if (shaped.has(host.name)) throw new Error(`Host ${host.name} is throttled already.`);
         shaped.add(host.name);
-        tcRoot(host, ['qdisc', 'add', 'dev', HOST_LINK, 'root', 'tbf', 'rate', rate, 'burst', '32kb', 'latency', '400ms']);
+        tc(host, ['qdisc', 'add', 'dev', HOST_LINK, 'root', 'tbf', 'rate', rate, 'burst', '32kb', 'latency', '400ms']);
         return () => {
-          tcRoot(host, ['qdisc', 'del', 'dev', HOST_LINK, 'root']);
+          tc(host, ['qdisc', 'del', 'dev', HOST_LINK, 'root']);
           shaped.delete(host.name);
         };
       },
