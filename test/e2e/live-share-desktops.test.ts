@@ -292,8 +292,8 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     await rig.checkCandidates();
 
     for (const [desktop, name] of [
-      [a, 'live-share-host'],
-      [b, 'live-share-receive'],
+      [a, 'live-share-desktop-a-host'],
+      [b, 'live-share-desktop-b-receive'],
     ] as const) {
       for (const theme of ['dark', 'light']) {
         await desktop.page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);

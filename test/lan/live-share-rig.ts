@@ -71,6 +71,11 @@ export interface LiveShareRig {
   dropLanServer(from: RigDesktop, to: RigDesktop): () => void;
   /** Slows what a host sends to this rate (a tc rate such as "24mbit"); answers the way to lift it. */
   throttle(host: TestHost, rate: string): () => void;
+  /**
+   * Opens `url` in a Chromium of its own inside `host`, with the desktops' switches, trust and candidate
+   * watch (a fake receiver's page, say); it closes with the rig and counts in `checkCandidates`.
+   */
+  openPeerPage(host: TestHost, url: string, extraArgs?: readonly string[]): Promise<Page>;
   /** Throws unless every page's candidates name only the test LAN or loopback; answers how many were seen. */
   checkCandidates(): Promise<number>;
   close(): Promise<void>;
@@ -119,6 +124,8 @@ const WATCH_CANDIDATES = `(() => {
   };
 })();`;
 
+class StrayCandidates extends Error {}
+
 /** The address a candidate line or a stats line names. */
 export function candidateAddress(line: string): string {
   const words = line.replace(/^a=/, '').split(/\s+/);
@@ -149,6 +156,8 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
   const tls = testCertificate();
   const trust = { NODE_EXTRA_CA_CERTS: join(tls.dir, 'ca.pem') };
   const desktops: RigDesktop[] = [];
+  /** Every page whose candidates are checked, by a name for messages; the desktops' are looked up anew each time. */
+  const peerPages: { name: string; page: () => Page; browser: () => Browser }[] = [];
   let cloud: Agent | undefined;
 
   const startService = (desktop: Pick<RigDesktop, 'label' | 'host' | 'home' | 'downloads'>, answers: string) =>
@@ -205,7 +214,7 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
       ...opened,
       console: consoleLines,
       script: (...given) => writeFileSync(answers, JSON.stringify(given)),
-      candidates: () => desktop.page.evaluate<string[]>('window.zvCandidates()'),
+      candidates: () => desktop.page.evaluate<string[]>('window.zvCandidates ? window.zvCandidates() : []'),
       async restartService() {
         await desktop.service.close();
         desktop.service = await startService(desktop, answers);
@@ -223,11 +232,29 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
     };
     await openScreen(desktop, desktop.page);
     desktops.push(desktop);
+    peerPages.push({ name: `desktop ${label}`, page: () => desktop.page, browser: () => desktop.browser });
     return desktop;
   };
 
+  const checkCandidates = async () => {
+    let count = 0;
+    for (const { name, page } of peerPages) {
+      if (page().isClosed()) continue;
+      const lines = await page().evaluate<string[]>('window.zvCandidates ? window.zvCandidates() : []');
+      const stray = lines.filter((line) => !CANDIDATE_ADDRESS.test(candidateAddress(line)));
+      if (stray.length > 0) throw new StrayCandidates(`The page of ${name} had candidates outside the test LAN:\n${stray.join('\n')}`);
+      count += lines.length;
+    }
+    return count;
+  };
+
   const close = async () => {
-    await Promise.allSettled(desktops.map((desktop) => desktop.browser.close()));
+    // Checked once more at the end, so that no run forgets it.
+    const stray = await checkCandidates().then(
+      () => null,
+      (error: Error) => (error instanceof StrayCandidates ? error : null),
+    );
+    await Promise.allSettled(peerPages.map((entry) => entry.browser().close()));
     await Promise.allSettled([...desktops.map((desktop) => desktop.service.close()), cloud?.close()]);
     lan.close();
     rmSync(work, { recursive: true, force: true, maxRetries: 5 });
@@ -235,6 +262,7 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
       const seen = await leaks.stop();
       if (seen.length > 0) throw new Error(`Traffic of the test LAN reached the machine’s own network:\n${seen.join('\n')}`);
     }
+    if (stray) throw stray;
   };
 
   try {
@@ -290,17 +318,14 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
           shaped.delete(host.name);
         };
       },
-      async checkCandidates() {
-        let count = 0;
-        for (const desktop of desktops) {
-          const lines = await desktop.candidates();
-          const stray = lines.filter((line) => !CANDIDATE_ADDRESS.test(candidateAddress(line)));
-          if (stray.length > 0)
-            throw new Error(`Desktop ${desktop.label}'s page had candidates outside the test LAN:\n${stray.join('\n')}`);
-          count += lines.length;
-        }
-        return count;
+      async openPeerPage(host, url, extraArgs = []) {
+        const consoleLines: string[] = [];
+        const opened = await openBrowser(host, consoleLines, extraArgs);
+        peerPages.push({ name: `${url} in ${host.name}`, page: () => opened.page, browser: () => opened.browser });
+        await opened.page.goto(url);
+        return opened.page;
       },
+      checkCandidates,
       close,
     };
   } catch (error) {
