@@ -374,6 +374,11 @@ describe('Internet Share layout on its harness page', () => {
       assert.equal(await view(), 'nas-panel');
       await page.getByTestId('nas-panel').waitFor();
       assert.equal(await page.getByTestId('receive-workspace').count(), 0);
+      // The panel's own disconnect brings the join card back, without the error of before.
+      await put({ joinedRoomCode: '', roomFiles: [], receiveError: 'That PIN is a storage PIN.' });
+      await button('Back to PIN Entry').click();
+      assert.equal(await view(), 'join-card');
+      assert.equal(await page.getByTestId('join-card').getByRole('alert').count(), 0);
     });
   });
 
