@@ -52,15 +52,15 @@ describe('Internet Share layout on its harness page', () => {
   let page: Page;
 
   /** A fresh context per page: the page clock belongs to the context, and it moves only when a test moves it. */
-  const open = async (options: { width?: number; height?: number; theme?: 'dark' | 'light'; query?: string } = {}) => {
+  const open = async (options: { width?: number; height?: number; theme?: 'dark' | 'light'; query?: string; realTime?: boolean } = {}) => {
     await context?.close();
     context = await browser.newContext({ viewport: { width: options.width ?? 1080, height: options.height ?? 720 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: files.origin });
     page = await context.newPage();
-    await page.clock.install({ time: new Date('2027-01-01T12:00:00Z') });
+    if (!options.realTime) await page.clock.install({ time: new Date('2027-01-01T12:00:00Z') });
     await page.goto(`${files.origin}/live-share-layout.html${options.query ?? ''}`);
     await page.waitForFunction((name) => name in window, LAYOUT_CONTROL);
-    await page.clock.pauseAt(new Date('2027-01-01T12:01:00Z'));
+    if (!options.realTime) await page.clock.pauseAt(new Date('2027-01-01T12:01:00Z'));
     await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), options.theme ?? 'dark');
     await page.getByRole('heading', { name: 'Worldwide Internet Transfer' }).waitFor();
   };
@@ -167,6 +167,27 @@ describe('Internet Share layout on its harness page', () => {
       await page.clock.runFor(100);
       assert.equal(await field().inputValue(), '135790', 'a refused read changes nothing');
       assert.equal((await callsOf('joinRoom')).length, 2);
+    });
+
+    it('joins at once with the code of an accepted scan and keeps scanning past a text without one', async () => {
+      // The camera's frames come on the page's own time here.
+      await open({ realTime: true });
+      await put({ activeTab: 'receive' });
+      await button('Scan QR').click();
+      const scanner = page.getByTestId('qr-scanner');
+      await scanner.waitFor();
+      await page.evaluate(() => (window.liveShareLayout.scanText = 'https://elsewhere.example/page'));
+      await scanner.getByText('That QR code is not a Zorvane Internet room.').waitFor();
+      assert.equal(await page.evaluate(() => window.liveShareLayout.state().isScannerOpen), true);
+      await page.evaluate(() => (window.liveShareLayout.scanText = 'https://front.invalid/live/864209'));
+      await scanner.waitFor({ state: 'detached' });
+      assert.deepEqual(await callsOf('joinRoom'), [['joinRoom', '864209']]);
+      assert.equal(await page.getByLabel('6-digit PIN').inputValue(), '864209');
+      await page.evaluate(() => (window.liveShareLayout.scanText = null));
+      await button('Scan QR').click();
+      await button('Close scanner').click();
+      await scanner.waitFor({ state: 'detached' });
+      assert.equal(await page.evaluate(() => window.liveShareLayout.state().isScannerOpen), false);
     });
 
     it('switches to the phone-QR mode, which creates the instant room, and shows the error box', async () => {
@@ -353,6 +374,11 @@ describe('Internet Share layout on its harness page', () => {
       assert.equal(await view(), 'nas-panel');
       await page.getByTestId('nas-panel').waitFor();
       assert.equal(await page.getByTestId('receive-workspace').count(), 0);
+      // The panel's own disconnect brings the join card back, without the error of before.
+      await put({ joinedRoomCode: '', roomFiles: [], receiveError: 'That PIN is a storage PIN.' });
+      await button('Back to PIN Entry').click();
+      assert.equal(await view(), 'join-card');
+      assert.equal(await page.getByTestId('join-card').getByRole('alert').count(), 0);
     });
   });
 

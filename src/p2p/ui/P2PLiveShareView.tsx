@@ -100,11 +100,15 @@ export function LiveShareLayout({ flows, state, onOpenDownloadDir, onChangeDownl
   );
 }
 
-export function P2PLiveShareView({ downloadDir = '', deviceName = HOST_FALLBACK_NAME, ...rest }: P2PLiveShareViewProps) {
-  const { state, ...flows } = useLiveShare(deviceName, downloadDir);
+export function P2PLiveShareView(props: P2PLiveShareViewProps) {
   return (
     <DialogsProvider>
-      <LiveShareLayout flows={flows} state={state} {...rest} />
+      <LiveShareScreen {...props} />
     </DialogsProvider>
   );
+}
+
+function LiveShareScreen({ downloadDir = '', deviceName = HOST_FALLBACK_NAME, ...rest }: P2PLiveShareViewProps) {
+  const { state, ...flows } = useLiveShare(deviceName, downloadDir);
+  return <LiveShareLayout flows={flows} state={state} {...rest} />;
 }

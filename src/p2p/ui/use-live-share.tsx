@@ -5,6 +5,7 @@
 // decoder, through `LiveShareBasesProvider`.
 
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useDialogs } from '../../ui/shell/AppDialogs.js';
 import { useEffects } from '../../ui/shell/effects.js';
 import { indexedDbSealer } from '../../ui/shell/token-seal.js';
 import { DataChannelSender } from './channel-sender.js';
@@ -72,6 +73,7 @@ function useLatest<T>(value: T): { readonly current: T } {
 
 export function useLiveShare(deviceName: string, downloadDir = ''): LiveShareFlows & { state: LiveShareState } {
   const effects = useEffects();
+  const dialogs = useDialogs();
   const given = useContext(BasesContext);
   const name = useLatest(deviceName);
   const folder = useLatest(downloadDir);
@@ -87,6 +89,8 @@ export function useLiveShare(deviceName: string, downloadDir = ''): LiveShareFlo
       localKey: () => (typeof window !== 'undefined' ? (window.zorvaneLocalKey ?? null) : null),
       deviceName: () => name.current,
       downloadDir: () => folder.current,
+      // Drawn over the screen: the page's own confirm would stop its polls and transfers while it waits.
+      confirm: (message) => dialogs.confirm(message),
       networkChanges: watchNetworkChanges,
       authToken: () => (effects.account as Partial<{ getToken(): string | null }>).getToken?.() ?? null,
     }),

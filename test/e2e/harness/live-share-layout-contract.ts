@@ -14,6 +14,10 @@ export interface LiveShareLayoutControl {
   receiverId(): string;
   /** Makes the clipboard's reads fail from now on. */
   refuseClipboardReads(): void;
+  /** What the scanner's spy decoder reads in every camera frame (of a fake camera); null for nothing. */
+  scanText: string | null;
+  /** How many frames the spy decoder was given. */
+  decodes: number;
 }
 
 export const LAYOUT_CONTROL = 'liveShareLayout';

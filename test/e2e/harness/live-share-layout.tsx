@@ -8,6 +8,7 @@ import { screenSettings } from '../../../src/shared/endpoints.js';
 import type { LiveShareFile } from '../../../src/p2p/shared/live-share.js';
 import { LiveShareLayout } from '../../../src/p2p/ui/P2PLiveShareView.js';
 import { LiveShareBasesProvider, buildLiveShareFlows, useMountedFlows, type LiveShareFlows } from '../../../src/p2p/ui/use-live-share.js';
+import { browserScannerPlatform, type QrScannerPlatform } from '../../../src/p2p/ui/QrScannerDialog.js';
 import { DialogsProvider } from '../../../src/ui/shell/AppDialogs.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { memoryStore } from '../../../src/ui/shell/store.js';
@@ -93,8 +94,40 @@ for (const [flow, names] of Object.entries(RECORDED)) {
   }
 }
 
+/** A camera that paints a plain canvas, and a decoder that reads what the test says. */
+function fakeScanner(): QrScannerPlatform {
+  const real = browserScannerPlatform();
+  return {
+    ...real,
+    requestCamera: async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const context = canvas.getContext('2d')!;
+      let shade = 0;
+      // New frames keep coming, as from a camera.
+      const paint = () => {
+        shade = 1 - shade;
+        context.fillStyle = shade ? 'rgb(10, 10, 10)' : 'rgb(20, 20, 20)';
+        context.fillRect(0, 0, 640, 480);
+      };
+      paint();
+      const timer = setInterval(paint, 30);
+      const stream = canvas.captureStream(30);
+      stream.getTracks().forEach((track) => track.addEventListener('ended', () => clearInterval(timer)));
+      return stream;
+    },
+    decode: () => {
+      control.decodes += 1;
+      return control.scanText;
+    },
+  };
+}
+
 const control: LiveShareLayoutControl = {
   calls,
+  scanText: null,
+  decodes: 0,
   setState: (change) => flows.controller.store.update(change),
   state: () => flows.controller.store.get(),
   receiverId: () => flows.controller.getReceiverId(),
@@ -125,7 +158,7 @@ const nasPanel = ({ onDisconnect }: EmbeddedNasPanelProps) => (
 
 createRoot(document.getElementById('root')!).render(
   <EffectsProvider effects={effects}>
-    <LiveShareBasesProvider bases={bases}>
+    <LiveShareBasesProvider bases={bases} scanner={fakeScanner()}>
       <DialogsProvider>
         <div className="app">
           <main className="main-area">
