@@ -3,7 +3,7 @@
 // the inputs' contents decides, never file times: the sources, the lock file,
 // the build settings and the build-time environment.
 //
-//   node scripts/build.mjs          the app, its tests, the benchmarks and the test pages
+//   node scripts/build.mjs          the app, its tests, the benchmarks, the test pages and the test LAN's screens
 //   node scripts/build.mjs --app    only what the app runs: the service, the bridge script, the screens
 //   --force                         builds even when nothing changed
 
@@ -139,7 +139,23 @@ export async function ensureBuilt(target = 'all', { force = false, env: given = 
       writeFileSync(join(folder, 'build-settings.json'), `${JSON.stringify(buildSettingsFrom(env), null, 2)}\n`);
       steps.push(vite('vite.bridge.config.ts', join(folder, 'bridge')), vite('vite.screens.config.ts', join(folder, 'screens')));
     }
-    if (target !== 'app') steps.push(vite('vite.harness.config.ts', join(folder, 'harness')));
+    if (target !== 'app') {
+      steps.push(vite('vite.harness.config.ts', join(folder, 'harness')));
+      // The live-share rig's desktops get the same screens built against the fakes of its third host. Vite
+      // refuses a second build of one config at a time unless told that their output folders differ.
+      const rig = await import(pathToFileURL(join(folder, 'test/lan/rig-screens.js')).href);
+      const rigEnv = { ...env, ...rig.rigScreensEnv() };
+      steps.push(
+        runNode(root, rigEnv, 'node_modules/vite/bin/vite.js', [
+          'build',
+          '--bypass-lock',
+          '-c',
+          'vite.screens.config.ts',
+          '--outDir',
+          join(folder, rig.RIG_SCREENS_FOLDER),
+        ]),
+      );
+    }
     await Promise.all(steps);
 
     const stamps = target === 'app' ? { app: wanted.app } : wanted;

@@ -81,6 +81,8 @@ export interface CloudLiveShare {
   set(route: CloudRoute, value: RouteSwitch | null): void;
   /** Relayed pulls end after this many bytes of a push (null: never). */
   cutAfterBytes: number | null;
+  /** The cut happens to one push only, then `cutAfterBytes` is cleared. */
+  cutOnce: boolean;
   /** The relayed byte at this offset of a push has its lowest bit flipped (null: none). */
   flipByteAt: number | null;
   /** Pulls wait without being delivered until `releasePulls`. */
@@ -123,6 +125,7 @@ export function installCloudLiveShare(cloud: FakePeer, options: { now?: () => nu
     rooms,
     set: (route, value) => void (value ? switches.set(route, { ...value }) : switches.delete(route)),
     cutAfterBytes: null,
+    cutOnce: false,
     flipByteAt: null,
     holdPulls: false,
     releasePulls: () => {
@@ -416,6 +419,7 @@ export function installCloudLiveShare(cloud: FakePeer, options: { now?: () => nu
       }
       if (state.cutAfterBytes !== null && relayed + bytes.length > state.cutAfterBytes) {
         const keep = bytes.subarray(0, Math.max(0, state.cutAfterBytes - relayed));
+        if (state.cutOnce) state.cutAfterBytes = null;
         // The receivers' connections drop mid-file, as a cloud that restarts drops them.
         for (const taker of takers) taker.res.write(keep, () => taker.res.destroy());
         return sendJson(res, 200, { success: true });

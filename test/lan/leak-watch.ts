@@ -4,7 +4,10 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 
-export const LEAK_FILTER = 'udp port 47532 or net 192.168.43.0/24 or net 192.168.49.0/24';
+// Beside the test LAN and discovery: STUN and TURN (3478, 5349, 19302) and mDNS (5353), which a page's peer
+// connection would send were its candidates or servers to leave the host.
+export const LEAK_FILTER =
+  'udp port 47532 or net 192.168.43.0/24 or net 192.168.49.0/24 or udp port 3478 or udp port 5349 or udp port 5353 or udp port 19302';
 
 export interface LeakWatch {
   /** Stops the capture and answers the packets it saw (one line each). */

@@ -6,7 +6,8 @@
 // service opens its own main window on the runner's display; no bridge then),
 // `phoneLink` (runs the screens' phone link controller on the bridge, with
 // this download folder), `env` (more environment of the service: a trusted
-// test CA, say). `http` makes a request from this host the way the
+// test CA, say), `home` (a home folder the runner owns and keeps, so that a
+// later service starts where this one stopped). `http` makes a request from this host the way the
 // screens call another PC's LAN server.
 
 import { readFileSync } from 'node:fs';
@@ -88,7 +89,9 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
   const display: Record<string, string> = {};
   for (const name of ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY']) if (process.env[name]) display[name] = process.env[name]!;
   const extraEnv = (context.options['env'] as Record<string, string> | undefined) ?? {};
+  const home = context.options['home'] as string | undefined;
   const service: ServiceProcess = await startServiceProcess({
+    home,
     settings,
     window,
     env: { ...extraEnv, ZORVANE_LAN: 'on', ...(window ? display : {}) },
@@ -142,7 +145,7 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       phoneLink?.close();
       bridge?.close();
       await service.stop();
-      service.cleanup();
+      if (!home) service.cleanup();
       for (const blocker of blockers) blocker.close();
     },
   };
