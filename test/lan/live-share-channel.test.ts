@@ -6,7 +6,10 @@
 // orchestrates, and the machine's own interface is watched for leaks.
 
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -29,9 +32,12 @@ import { TEST_TLS_DIR_VARIABLE, chromiumTrustFlag, testCertificate } from '../he
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
 import { startLeakWatch, type LeakWatch } from './leak-watch.js';
+import { startLiveShareRig, type LiveShareRig, type RigDesktop } from './live-share-rig.js';
 import { createTestLan, testLanUnavailable, type TestLan } from './netns.js';
 
-const FRONT_ROLE = new URL('./channel-front-role.js', import.meta.url);
+const CLOUD_ROLE = new URL('../fakes/cloud-live-share-agent.js', import.meta.url);
+/** The built harness pages, which the web front serves. */
+const HARNESS_DIR = fileURLToPath(new URL('../../harness/', import.meta.url));
 const unavailable = testLanUnavailable();
 /** Peer connections must show their real host candidates, so a run can see which network they are on. */
 const PEER_PAGE_FLAGS = ['--disable-features=WebRtcHideLocalIpsWithMdns'];
@@ -48,6 +54,17 @@ function expectedDigests(file: SenderFile, index: number): string[] {
     const bytes = file.content === 'text' ? textBytes(offset, length) : noiseBytes(NOISE_SEED_BASE + index, offset, length);
     digests.push(createHash('sha256').update(bytes).digest('hex'));
   }
+  return digests;
+}
+
+function chunkDigests(bytes: Uint8Array): string[] {
+  const digests: string[] = [];
+  for (let offset = 0; offset < bytes.length; offset += RECEIVER_CHUNK_BYTES)
+    digests.push(
+      createHash('sha256')
+        .update(bytes.subarray(offset, offset + RECEIVER_CHUNK_BYTES))
+        .digest('hex'),
+    );
   return digests;
 }
 
@@ -133,8 +150,13 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
     leaks = await startLeakWatch();
     lan = createTestLan(1);
     const tls = testCertificate();
-    front = await startAgent(lan.hosts[0]!, FRONT_ROLE, {}, { env: { [TEST_TLS_DIR_VARIABLE]: tls.dir } });
-    cloudOrigin = await front.call<string>('cloudOrigin');
+    front = await startAgent(
+      lan.hosts[0]!,
+      CLOUD_ROLE,
+      { port: 8443, webFrontPort: 8444, webFrontDirs: { '/harness/': HARNESS_DIR } },
+      { env: { [TEST_TLS_DIR_VARIABLE]: tls.dir } },
+    );
+    cloudOrigin = await front.call<string>('origin');
     const frontOrigin = await front.call<string>('frontOrigin');
     browser = await launchChromiumInHost(lan.hosts[0]!, [chromiumTrustFlag(), ...PEER_PAGE_FLAGS]);
     const setup: ChannelSenderSetup = { registryBase: cloudOrigin, files: FILES };
@@ -238,6 +260,92 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
       WAIT,
     );
     const stalled = (await fileStatus(receiverPage, 'large'))!;
+    assert.equal(stalled.unacked, 2, 'no more than two chunks went out unacknowledged');
+    await receiverPage.waitForFunction(
+      (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections().at(-1)?.channel === 'closed',
+      CHANNEL_RECEIVER_GLOBAL,
+      WAIT,
+    );
+  });
+});
+
+describe('the fake data-channel receiver in desktop B takes files from desktop A’s main window', { skip: unavailable ?? false }, () => {
+  const LIMIT = { timeout: 240_000 };
+  let rig: LiveShareRig;
+  let a: RigDesktop;
+  let receiverPage: Page;
+  const files = new Map<string, { path: string; digests: string[]; id: string }>();
+  const senderLines = () => a.console.filter((line) => line.includes('[Desktop WebRTC Sender]'));
+
+  before(async () => {
+    rig = await startLiveShareRig({ webFrontDirs: { '/receiver/': HARNESS_DIR } });
+    a = rig.a;
+    const outbox = join(rig.work, 'outbox');
+    mkdirSync(outbox);
+    for (const [name, bytes] of [
+      ['photo.bin', randomBytes(3 * RECEIVER_CHUNK_BYTES + 4321)],
+      ['notes.txt', textBytes(0, 4 * RECEIVER_CHUNK_BYTES + 10)],
+    ] as const) {
+      const path = join(outbox, name);
+      writeFileSync(path, bytes);
+      files.set(name, { path, digests: chunkDigests(bytes), id: '' });
+    }
+    a.script({ paths: [...files.values()].map((file) => file.path) });
+    await a.page.getByRole('button', { name: 'Browse Files', exact: true }).click();
+    await a.page.getByTestId('room-pin').waitFor({ timeout: 20_000 });
+    const pin = ((await a.page.getByTestId('room-pin').textContent()) ?? '').replace(/\D/g, '');
+    assert.match(pin, /^\d{6}$/);
+    for (const [name, file] of files) {
+      const card = a.page.getByTestId('host-file-card').filter({ hasText: name });
+      file.id = (await card.getAttribute('data-file-id'))!;
+    }
+    receiverPage = await rig.openPeerPage(rig.b.host, `${rig.frontOrigin}/receiver/channel-receiver.html`);
+    await receiverPage.waitForFunction((name) => name in globalThis, CHANNEL_RECEIVER_GLOBAL);
+    const joined = await receiver(receiverPage, (control, join: never) => control.join(join), {
+      registryBase: rig.cloudOrigin,
+      code: pin,
+      receiverId: 'web-rx',
+    });
+    assert.deepEqual(joined.files.map((file) => file.name).sort(), [...files.keys()].sort(), 'the cloud lists the files without paths');
+  }, LIMIT);
+
+  after(async () => {
+    await rig?.close();
+  }, LIMIT);
+
+  it('takes a file that does not compress and one that does over a data channel, with the digests of A’s files', LIMIT, async () => {
+    await receiver(receiverPage, (control) => control.connect());
+    for (const [name, file] of files) {
+      await receiver(receiverPage, (control, id: string) => control.request(id), file.id);
+      const status = await untilFile(receiverPage, file.id, ['done']);
+      assert.deepEqual(status.digests, file.digests, name);
+      // Every whole chunk of text deflates; the 10-byte tail saves too little and goes stored.
+      assert.equal(status.deflatedChunks, name === 'notes.txt' ? 4 : 0, `${name}: chunks that went deflated`);
+      await a.page
+        .getByTestId('host-file-card')
+        .filter({ hasText: name })
+        .getByText(/^Completed/)
+        .waitFor({ timeout: 20_000 });
+    }
+    assert.ok((await rig.checkCandidates()) > 0, 'the pages gathered candidates, all in the test LAN');
+  });
+
+  it('replaces its first connection by a second offer of its id, and A gives up when it stops acknowledging', LIMIT, async () => {
+    await receiver(receiverPage, (control) => control.connect());
+    await receiverPage.waitForFunction(
+      (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections()[0]?.channel === 'closed',
+      CHANNEL_RECEIVER_GLOBAL,
+      WAIT,
+    );
+    const photo = files.get('photo.bin')!;
+    await receiver(receiverPage, (control) => control.setAcking(false));
+    await receiver(receiverPage, (control, id: string) => control.request(id), photo.id);
+    for (;;) {
+      if (senderLines().some((line) => line.includes('[Desktop WebRTC Sender] Stream error: Receiver stopped acknowledging disk writes')))
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const stalled = (await fileStatus(receiverPage, photo.id))!;
     assert.equal(stalled.unacked, 2, 'no more than two chunks went out unacknowledged');
     await receiverPage.waitForFunction(
       (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections().at(-1)?.channel === 'closed',
