@@ -2,7 +2,8 @@
 // server in the host's test LAN address that pipes one file, or one byte range
 // of it, with `createReadStream` and a 1 MiB buffer (as the service reads a
 // room offer or a shared file), and nothing else in its way.
-// Options: `path`. Op: `port()`.
+// Options: `path`; `host`, the address to listen on (default: the host's
+// test LAN address). Op: `port()`.
 
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -32,7 +33,8 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
     });
     createReadStream(path, { start, end, highWaterMark: READ_BYTES }).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, context.ip, resolve));
+  const host = typeof context.options['host'] === 'string' ? context.options['host'] : context.ip;
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     ops: { port: () => (server.address() as AddressInfo).port },
     close: () =>

@@ -40,6 +40,8 @@ export interface ReceiverFileStatus {
   /** Chunks written but not acknowledged while acknowledging was off. */
   unacked: number;
   error: string;
+  /** Milliseconds from the request to the last chunk on disk and "file_done"; 0 before. */
+  elapsedMs: number;
 }
 
 export interface ReceiverConnection {
@@ -62,7 +64,7 @@ export interface ChannelReceiverControl {
   /** Offers a new peer connection through the room's signalling; resolves once its channel is open. Answers its number. */
   connect(): Promise<number>;
   /** Sends `file_req` on the newest channel. */
-  request(fileId: string, options?: { fromChunk?: number; compression?: boolean }): void;
+  request(fileId: string, options?: { fromChunk?: number; compression?: boolean }): Promise<void>;
   /** Fetches a file over plain HTTP through the same disk writes and digests. */
   fetchFile(url: string, fileId: string): Promise<FetchResult>;
   /** Switches: acknowledgements after disk writes on or off; pause, cancel; close the newest channel. */

@@ -18,7 +18,6 @@ import {
   noiseBytes,
   textBytes,
   type ChannelReceiverControl,
-  type ReceiverFileStatus,
 } from '../fakes/channel-receiver-contract.js';
 import {
   CHANNEL_SENDER_GLOBAL,
@@ -28,6 +27,7 @@ import {
   type ChannelSenderSetup,
   type SenderFile,
 } from '../e2e/harness/channel-sender-contract.js';
+import { chunkDigests, onReceiver, receiverFile, untilReceiverFile } from '../fakes/channel-receiver-driver.js';
 import { TEST_TLS_DIR_VARIABLE, chromiumTrustFlag, testCertificate } from '../helpers/tls.js';
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
@@ -57,47 +57,6 @@ function expectedDigests(file: SenderFile, index: number): string[] {
   return digests;
 }
 
-function chunkDigests(bytes: Uint8Array): string[] {
-  const digests: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += RECEIVER_CHUNK_BYTES)
-    digests.push(
-      createHash('sha256')
-        .update(bytes.subarray(offset, offset + RECEIVER_CHUNK_BYTES))
-        .digest('hex'),
-    );
-  return digests;
-}
-
-/** Calls the receiver page's global. */
-function receiver<T>(page: Page, run: (control: Receiver, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, name, value]) => {
-      const control = (globalThis as unknown as Record<string, Receiver>)[name as string]!;
-      return (new Function(`return (${source as string})`)() as (c: Receiver, a: unknown) => T)(control, value);
-    },
-    [run.toString(), CHANNEL_RECEIVER_GLOBAL, arg] as const,
-  ) as Promise<T>;
-}
-
-async function fileStatus(page: Page, fileId: string): Promise<ReceiverFileStatus | undefined> {
-  return receiver(page, (control, id: string) => control.files()[id], fileId);
-}
-
-/** Waits until the receiver's file reaches one of the states; fails at once on "failed". */
-async function untilFile(page: Page, fileId: string, states: string[]): Promise<ReceiverFileStatus> {
-  await page.waitForFunction(
-    ([name, id, wanted]) => {
-      const status = (globalThis as unknown as Record<string, Receiver>)[name as string]!.files()[id as string];
-      return status && ((wanted as string[]).includes(status.state) || status.state === 'failed');
-    },
-    [CHANNEL_RECEIVER_GLOBAL, fileId, states] as const,
-    WAIT,
-  );
-  const status = (await fileStatus(page, fileId))!;
-  assert.ok(states.includes(status.state), `${fileId}: ${JSON.stringify({ ...status, digests: status.digests.length })}`);
-  return status;
-}
-
 function sender<T>(page: Page, run: (control: ChannelSenderControl, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
   return page.evaluate(
     ([source, name, value]) => {
@@ -120,7 +79,7 @@ async function peerPage(browser: Browser): Promise<Page> {
 }
 
 async function assertCandidates(page: Page): Promise<void> {
-  const addresses = await receiver(page, (control) => control.candidateAddresses());
+  const addresses = await onReceiver(page, (control) => control.candidateAddresses());
   assert.ok(addresses.length > 0, 'the peer connections gathered candidates');
   for (const address of addresses) assert.match(address, CANDIDATE_ADDRESS, `candidate ${address} names only the test LAN or loopback`);
 }
@@ -171,7 +130,7 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
     receiverPage = await peerPage(browser);
     await receiverPage.goto(`${frontOrigin}/harness/channel-receiver.html`);
     await receiverPage.waitForFunction((name) => name in globalThis, CHANNEL_RECEIVER_GLOBAL);
-    await receiver(receiverPage, (control, join: never) => control.join(join), { registryBase: cloudOrigin, code, receiverId: 'web-rx' });
+    await onReceiver(receiverPage, (control, join: never) => control.join(join), { registryBase: cloudOrigin, code, receiverId: 'web-rx' });
   });
 
   after(async () => {
@@ -182,10 +141,10 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
   });
 
   it('takes a file that does not compress and one that does, chunk for chunk, and the host sees both completed', async () => {
-    await receiver(receiverPage, (control) => control.connect());
+    await onReceiver(receiverPage, (control) => control.connect());
     for (const id of ['noise', 'notes', 'empty']) {
-      await receiver(receiverPage, (control, file: string) => control.request(file), id);
-      const status = await untilFile(receiverPage, id, ['done']);
+      await onReceiver(receiverPage, (control, file: string) => control.request(file), id);
+      const status = await untilReceiverFile(receiverPage, id, ['done']);
       assert.deepEqual(status.digests, id === 'empty' ? [] : digestsOf(id), id);
       if (id === 'notes') assert.equal(status.deflatedChunks, 3, 'every chunk of text went deflated');
       if (id === 'noise') assert.deepEqual([status.compression, status.deflatedChunks], [true, 0]);
@@ -198,15 +157,15 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
   it('pauses and resumes from a chunk, is cancelled, and is served again after its channel dropped', async () => {
     // Each switch is thrown while two chunks wait unacknowledged, so the sender is surely still streaming.
     const startHeld = async (options: { compression?: boolean } = {}) => {
-      await receiver(receiverPage, (control) => control.setAcking(false));
-      await receiver(receiverPage, (control, given: never) => control.request('large', given), options);
+      await onReceiver(receiverPage, (control) => control.setAcking(false));
+      await onReceiver(receiverPage, (control, given: never) => control.request('large', given), options);
       await receiverPage.waitForFunction(
         (name) => ((globalThis as unknown as Record<string, Receiver>)[name]!.files()['large']?.unacked ?? 0) >= 2,
         CHANNEL_RECEIVER_GLOBAL,
         WAIT,
       );
       assert.equal(await sender(senderPage, (control) => control.streaming()['large']), true);
-      await receiver(receiverPage, (control) => control.setAcking(true));
+      await onReceiver(receiverPage, (control) => control.setAcking(true));
     };
     const untilSenderIdle = (gone: boolean) =>
       senderPage.waitForFunction(
@@ -219,28 +178,28 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
       );
 
     await startHeld({ compression: false });
-    await receiver(receiverPage, (control) => control.pause('large'));
+    await onReceiver(receiverPage, (control) => control.pause('large'));
     await untilSenderIdle(false);
-    await receiver(receiverPage, (control) => control.request('large', { fromChunk: 2, compression: false }));
-    const resumed = await untilFile(receiverPage, 'large', ['done']);
+    await onReceiver(receiverPage, (control) => control.request('large', { fromChunk: 2, compression: false }));
+    const resumed = await untilReceiverFile(receiverPage, 'large', ['done']);
     assert.deepEqual(resumed.digests, digestsOf('large'), 'the resumed file is whole');
     assert.equal(resumed.compression, false);
 
     await startHeld();
-    await receiver(receiverPage, (control) => control.cancel('large'));
+    await onReceiver(receiverPage, (control) => control.cancel('large'));
     await untilSenderIdle(true);
 
     await startHeld();
-    await receiver(receiverPage, (control) => control.dropChannel());
+    await onReceiver(receiverPage, (control) => control.dropChannel());
     await untilSenderIdle(false);
-    await receiver(receiverPage, (control) => control.connect());
-    await receiver(receiverPage, (control) => control.request('large'));
-    assert.deepEqual((await untilFile(receiverPage, 'large', ['done'])).digests, digestsOf('large'));
+    await onReceiver(receiverPage, (control) => control.connect());
+    await onReceiver(receiverPage, (control) => control.request('large'));
+    assert.deepEqual((await untilReceiverFile(receiverPage, 'large', ['done'])).digests, digestsOf('large'));
   });
 
   it('replaces its earlier connection by a second offer of its id, and is dropped when it stops acknowledging', async () => {
-    const before = await receiver(receiverPage, (control) => control.connections().length);
-    await receiver(receiverPage, (control) => control.connect());
+    const before = await onReceiver(receiverPage, (control) => control.connections().length);
+    await onReceiver(receiverPage, (control) => control.connect());
     await receiverPage.waitForFunction(
       ([name, count]) =>
         (globalThis as unknown as Record<string, Receiver>)[name as string]!.connections()[(count as number) - 1]?.channel === 'closed',
@@ -249,8 +208,8 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
     );
     assert.deepEqual(await sender(senderPage, (control) => control.peerLinks()), ['web-rx']);
 
-    await receiver(receiverPage, (control) => control.setAcking(false));
-    await receiver(receiverPage, (control) => control.request('large'));
+    await onReceiver(receiverPage, (control) => control.setAcking(false));
+    await onReceiver(receiverPage, (control) => control.request('large'));
     await senderPage.waitForFunction(
       (name) =>
         (globalThis as unknown as Record<string, ChannelSenderControl>)[name]!.lines.some((line) =>
@@ -259,7 +218,7 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
       CHANNEL_SENDER_GLOBAL,
       WAIT,
     );
-    const stalled = (await fileStatus(receiverPage, 'large'))!;
+    const stalled = (await receiverFile(receiverPage, 'large'))!;
     assert.equal(stalled.unacked, 2, 'no more than two chunks went out unacknowledged');
     await receiverPage.waitForFunction(
       (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections().at(-1)?.channel === 'closed',
@@ -301,7 +260,7 @@ describe('the fake data-channel receiver in desktop B takes files from desktop A
     }
     receiverPage = await rig.openPeerPage(rig.b.host, `${rig.frontOrigin}/receiver/channel-receiver.html`);
     await receiverPage.waitForFunction((name) => name in globalThis, CHANNEL_RECEIVER_GLOBAL);
-    const joined = await receiver(receiverPage, (control, join: never) => control.join(join), {
+    const joined = await onReceiver(receiverPage, (control, join: never) => control.join(join), {
       registryBase: rig.cloudOrigin,
       code: pin,
       receiverId: 'web-rx',
@@ -314,10 +273,10 @@ describe('the fake data-channel receiver in desktop B takes files from desktop A
   }, LIMIT);
 
   it('takes a file that does not compress and one that does over a data channel, with the digests of A’s files', LIMIT, async () => {
-    await receiver(receiverPage, (control) => control.connect());
+    await onReceiver(receiverPage, (control) => control.connect());
     for (const [name, file] of files) {
-      await receiver(receiverPage, (control, id: string) => control.request(id), file.id);
-      const status = await untilFile(receiverPage, file.id, ['done']);
+      await onReceiver(receiverPage, (control, id: string) => control.request(id), file.id);
+      const status = await untilReceiverFile(receiverPage, file.id, ['done']);
       assert.deepEqual(status.digests, file.digests, name);
       // Every whole chunk of text deflates; the 10-byte tail saves too little and goes stored.
       assert.equal(status.deflatedChunks, name === 'notes.txt' ? 4 : 0, `${name}: chunks that went deflated`);
@@ -331,21 +290,21 @@ describe('the fake data-channel receiver in desktop B takes files from desktop A
   });
 
   it('replaces its first connection by a second offer of its id, and A gives up when it stops acknowledging', LIMIT, async () => {
-    await receiver(receiverPage, (control) => control.connect());
+    await onReceiver(receiverPage, (control) => control.connect());
     await receiverPage.waitForFunction(
       (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections()[0]?.channel === 'closed',
       CHANNEL_RECEIVER_GLOBAL,
       WAIT,
     );
     const photo = files.get('photo.bin')!;
-    await receiver(receiverPage, (control) => control.setAcking(false));
-    await receiver(receiverPage, (control, id: string) => control.request(id), photo.id);
+    await onReceiver(receiverPage, (control) => control.setAcking(false));
+    await onReceiver(receiverPage, (control, id: string) => control.request(id), photo.id);
     for (;;) {
       if (senderLines().some((line) => line.includes('[Desktop WebRTC Sender] Stream error: Receiver stopped acknowledging disk writes')))
         break;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    const stalled = (await fileStatus(receiverPage, photo.id))!;
+    const stalled = (await receiverFile(receiverPage, photo.id))!;
     assert.equal(stalled.unacked, 2, 'no more than two chunks went out unacknowledged');
     await receiverPage.waitForFunction(
       (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections().at(-1)?.channel === 'closed',

@@ -138,6 +138,8 @@ export async function startRole(context: AgentContext): Promise<AgentRole> {
       exited: () => service.exited,
       appDir: () => service.appDir,
       http: httpRequest,
+      /** The service process's id, for a bench that samples its memory. */
+      pid: () => service.child.pid,
       /** The service process's peak resident set so far, in MiB. */
       peakRssMiB: () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.child.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024,
     },

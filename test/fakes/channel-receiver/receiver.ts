@@ -256,6 +256,7 @@ export class ChannelReceiver implements ChannelReceiverControl {
       acks: 0,
       unacked: 0,
       error: '',
+      elapsedMs: 0,
     };
     const size = room.files.find((file) => file.id === fileId)?.size ?? -1;
     await this.disk.open(fileId, fromChunk > 0);
@@ -322,7 +323,8 @@ export class ChannelReceiver implements ChannelReceiverControl {
         run.queue = run.queue.then(() => {
           if (run.status.state !== 'receiving') return;
           run.status.state = 'done';
-          this.note(`${run.status.fileId} done in ${Math.round(performance.now() - run.startedAt)} ms`);
+          run.status.elapsedMs = performance.now() - run.startedAt;
+          this.note(`${run.status.fileId} done in ${Math.round(run.status.elapsedMs)} ms`);
         });
         return;
       case 'file_cancel':
