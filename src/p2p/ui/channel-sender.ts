@@ -9,6 +9,7 @@ import { errorMessage } from '../../shared/error-message.js';
 import { isRecord } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
 import type { LiveShareFile, ReceiverProgress, RtcSignal } from '../shared/live-share.js';
+import { iceConfiguration } from '../shared/live-share-settings.js';
 import type { HostPeerLink, LiveShareHosting } from './hosting.js';
 import type { LiveShareController, LiveShareDependencies } from './live-share-controller.js';
 import { findHostedFile } from './live-share-state.js';
@@ -55,7 +56,7 @@ export interface HostPeerConnection {
   close(): void;
 }
 
-export type PeerConnectionFactory = (configuration: { iceServers: unknown[] }) => HostPeerConnection;
+export type PeerConnectionFactory = (configuration: ReturnType<typeof iceConfiguration>) => HostPeerConnection;
 
 /** The page's own WebRTC, when it has one. */
 export function pagePeerConnections(): PeerConnectionFactory | null {
@@ -115,7 +116,7 @@ export class DataChannelSender {
     links.delete(key);
     let link: PeerLink | null = null;
     try {
-      link = new PeerLink(this.peers({ iceServers: this.deps.bases.iceServers }));
+      link = new PeerLink(this.peers(iceConfiguration(this.deps.bases.iceServers)));
       links.set(key, link);
       const base = room.apiBase || this.deps.bases.cloudApiBase;
       const connection = link.connection;
@@ -296,8 +297,9 @@ export class DataChannelSender {
         const offset = index * CHUNK_BYTES;
         const length = Math.min(CHUNK_BYTES, size - offset);
         if (length <= 0) break;
-        const chunk = await read({ filePath: file.path, offset, length });
-        if (!chunk.success || chunk.data.length !== length) throw new Error(CHANNEL_SENTENCES.shortRead);
+        // A read the bridge could not carry out is as short as one that came back empty.
+        const chunk = await read({ filePath: file.path, offset, length }).catch(() => null);
+        if (!chunk?.success || chunk.data.length !== length) throw new Error(CHANNEL_SENTENCES.shortRead);
         const bytes = new Uint8Array(chunk.data);
         let message: Uint8Array<ArrayBuffer> = bytes;
         if (compress && compressing) {
