@@ -65,7 +65,7 @@ export interface ChannelReceiverControl {
   connect(): Promise<number>;
   /** Sends `file_req` on the newest channel. */
   request(fileId: string, options?: { fromChunk?: number; compression?: boolean }): Promise<void>;
-  /** Fetches a file over plain HTTP through the same disk writes and digests. */
+  /** Fetches a file over plain HTTP through the same disk writes and digests, replacing what the channel wrote. */
   fetchFile(url: string, fileId: string): Promise<FetchResult>;
   /** Switches: acknowledgements after disk writes on or off; pause, cancel; close the newest channel. */
   setAcking(on: boolean): void;

@@ -1,9 +1,11 @@
 // Files of a hosted room taken over a WebRTC data channel by the fake
 // receiver page, with Chromium's WebRTC at both ends, inside a test LAN:
-// against the screen's own sender on a harness page, with the receiver's
-// switches (pause, cancel, a dropped channel, no more acknowledgements).
-// Every candidate must name the test LAN or loopback; the runner only
-// orchestrates, and the machine's own interface is watched for leaks.
+// from the screen's own sender on a harness page, through the receiver's
+// switches (pause, cancel, a dropped channel); and from desktop A's main
+// window in the live-share rig, with a second offer of the same receiver and
+// a receiver that stops acknowledging. Every candidate must name the test LAN
+// or loopback; the runner only orchestrates, and the machine's own interface
+// is watched for leaks.
 
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
@@ -195,36 +197,6 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
     await onReceiver(receiverPage, (control) => control.connect());
     await onReceiver(receiverPage, (control) => control.request('large'));
     assert.deepEqual((await untilReceiverFile(receiverPage, 'large', ['done'])).digests, digestsOf('large'));
-  });
-
-  it('replaces its earlier connection by a second offer of its id, and is dropped when it stops acknowledging', async () => {
-    const before = await onReceiver(receiverPage, (control) => control.connections().length);
-    await onReceiver(receiverPage, (control) => control.connect());
-    await receiverPage.waitForFunction(
-      ([name, count]) =>
-        (globalThis as unknown as Record<string, Receiver>)[name as string]!.connections()[(count as number) - 1]?.channel === 'closed',
-      [CHANNEL_RECEIVER_GLOBAL, before] as const,
-      WAIT,
-    );
-    assert.deepEqual(await sender(senderPage, (control) => control.peerLinks()), ['web-rx']);
-
-    await onReceiver(receiverPage, (control) => control.setAcking(false));
-    await onReceiver(receiverPage, (control) => control.request('large'));
-    await senderPage.waitForFunction(
-      (name) =>
-        (globalThis as unknown as Record<string, ChannelSenderControl>)[name]!.lines.some((line) =>
-          line.includes('[Desktop WebRTC Sender] Stream error: Receiver stopped acknowledging disk writes'),
-        ),
-      CHANNEL_SENDER_GLOBAL,
-      WAIT,
-    );
-    const stalled = (await receiverFile(receiverPage, 'large'))!;
-    assert.equal(stalled.unacked, 2, 'no more than two chunks went out unacknowledged');
-    await receiverPage.waitForFunction(
-      (name) => (globalThis as unknown as Record<string, Receiver>)[name]!.connections().at(-1)?.channel === 'closed',
-      CHANNEL_RECEIVER_GLOBAL,
-      WAIT,
-    );
   });
 });
 

@@ -23,8 +23,6 @@ export interface ChannelSenderControl {
   /** The host's view of each file's transfer. */
   transfers(): Record<string, { status: string; bytesSent: number; percent: number }>;
   streaming(): Record<string, boolean>;
-  /** Receiver ids with a peer link. */
-  peerLinks(): string[];
 }
 
 export const CHANNEL_SENDER_SETUP_PARAM = 'setup';

@@ -93,6 +93,5 @@ const control: ChannelSenderControl = {
   lines,
   transfers: () => controller.store.get().hostTransfers,
   streaming: () => controller.store.get().streamingFiles,
-  peerLinks: () => [...controller.registries.peerLinks.keys()],
 };
 Object.defineProperty(window, CHANNEL_SENDER_GLOBAL, { value: control });

@@ -388,7 +388,8 @@ export class ChannelReceiver implements ChannelReceiverControl {
   }
 
   async fetchFile(url: string, fileId: string): Promise<FetchResult> {
-    const name = `fetch-${fileId}`;
+    // Into the file's own place on disk: the origin's storage quota need not hold two copies.
+    const name = fileId;
     await this.disk.open(name, false);
     const started = performance.now();
     const response = await fetch(url, { cache: 'no-store' });
