@@ -84,6 +84,7 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
       ['late.bin', 24 * MiB],
       ['final.bin', 3 * MiB + 5],
       ['scan.bin', 2 * MiB],
+      ['spare.bin', 16 * MiB],
     ] as const)
       sums.set(name, randomFile(source(name), bytes));
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -155,10 +156,10 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
       await a.page.getByTestId('room-pin').waitFor({ timeout: 20_000 });
       pin = ((await a.page.getByTestId('room-pin').textContent()) ?? '').replace(/\D/g, '');
       assert.match(pin, /^\d{6}$/);
-      a.script({ paths: ['big.bin', 'relay.bin', 'late.bin', 'final.bin', 'scan.bin'].map(source) });
+      a.script({ paths: ['big.bin', 'relay.bin', 'late.bin', 'final.bin', 'scan.bin', 'spare.bin'].map(source) });
       await button(a.page, 'Add Files').click();
-      await hostCard(a.page, 'scan.bin').waitFor();
-      assert.equal(await a.page.getByTestId('host-file-card').count(), 6);
+      await hostCard(a.page, 'spare.bin').waitFor();
+      assert.equal(await a.page.getByTestId('host-file-card').count(), 7);
 
       await joinByPin('High-Speed Local Wi-Fi');
       await b.page.getByTestId('receive-sender').getByText('Windows PC').waitFor();
@@ -244,6 +245,25 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     await card.getByText('Saved', { exact: true }).first().waitFor(SLOW);
     assert.equal(await sha256(join(b.downloads, 'late.bin')), sums.get('late.bin'));
     assert.equal(existsSync(part), false);
+  });
+
+  it('pauses a relayed download on "Pause", keeping its ".part", and deletes that on "Cancel"', SLOW, async () => {
+    const part = join(b.downloads, 'spare.bin.part');
+    const card = roomCard(b.page, 'spare.bin');
+    const lift = rig.throttle(rig.cloudHost, '16mbit');
+    try {
+      await button(card, 'Download').click();
+      await waitForFile(part, MiB);
+      await button(card, 'Pause').click();
+      await card.getByText(/^Paused at \d+% \(Resumable\)$/).waitFor();
+    } finally {
+      lift();
+    }
+    assert.ok(existsSync(part));
+    await button(card, 'Cancel').click();
+    await button(card, 'Download').waitFor();
+    assert.equal(existsSync(part), false, 'the partial data is gone');
+    assert.equal(existsSync(join(b.downloads, 'spare.bin')), false);
   });
 
   it('brings A’s room back after a restart of its service, and B downloads from A’s LAN server again', SLOW, async () => {
