@@ -9,13 +9,20 @@
 
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { pictureClip } from '../helpers/y4m.js';
 import { testLanUnavailable } from '../lan/netns.js';
-import { ARTIFACTS, startLiveShareRig, type LiveShareRig, type RigDesktop } from '../lan/live-share-rig.js';
+import {
+  ARTIFACTS,
+  RIG_SCREENS_DIR,
+  SHIPPED_SCREENS_DIR,
+  startLiveShareRig,
+  type LiveShareRig,
+  type RigDesktop,
+} from '../lan/live-share-rig.js';
 import { pngPixels, readQr } from './qr-reading.js';
 
 const unavailable = testLanUnavailable();
@@ -99,6 +106,13 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     if (rig.leakWatchOff) t.diagnostic(`leak watch off: ${rig.leakWatchOff}`);
     const health = await a.page.evaluate(async (origin) => (await fetch(`${origin}/api/health`)).json(), rig.cloudOrigin);
     assert.deepEqual(health, { ok: true }, 'the page trusts the fake cloud’s certificate');
+    const bundles = (dir: string) =>
+      readdirSync(join(dir, 'assets'))
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFileSync(join(dir, 'assets', name), 'utf8'))
+        .join('\n');
+    assert.ok(bundles(RIG_SCREENS_DIR).includes(rig.cloudOrigin), 'the rig’s screens name the fake cloud');
+    assert.ok(!bundles(SHIPPED_SCREENS_DIR).includes(rig.cloudHost.ip), 'the shipped screens name none of the rig’s hosts');
     // A data channel between the two pages, signalled by the runner as the cloud would.
     const offer = await a.page.evaluate(async () => {
       const connection = new RTCPeerConnection({ iceServers: [] });
