@@ -80,6 +80,39 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     await b.page.getByText(transport, { exact: true }).waitFor({ timeout: 20_000 });
   }
 
+  /**
+   * Notes, when A's card of a file first reads "Completed", whether B had the
+   * whole file on disk by then: A may show it only once B's report came.
+   */
+  async function watchCompleted(name: string): Promise<void> {
+    await a.page.evaluate((watched) => {
+      const seen = ((window as unknown as { zvCompleted?: Record<string, boolean | null> }).zvCompleted ??= {});
+      seen[watched] = null;
+      const watch = new MutationObserver(() => {
+        const card = [...document.querySelectorAll('[data-testid="host-file-card"]')].find((node) => node.textContent?.includes(watched));
+        if (!card?.textContent?.includes('Completed')) return;
+        watch.disconnect();
+        void (window as unknown as { zvSavedOnB: (file: string) => Promise<boolean> })
+          .zvSavedOnB(watched)
+          .then((saved) => (seen[watched] = saved));
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, name);
+  }
+
+  async function savedWhenCompleted(name: string): Promise<boolean> {
+    await hostCard(a.page, name)
+      .getByText(/^Completed • /)
+      .waitFor({ timeout: 10_000 });
+    const read = () =>
+      a.page.evaluate((watched) => (window as unknown as { zvCompleted: Record<string, boolean | null> }).zvCompleted[watched], name);
+    await a.page.waitForFunction(
+      (watched) => (window as unknown as { zvCompleted: Record<string, boolean | null> }).zvCompleted[watched] !== null,
+      name,
+    );
+    return (await read()) === true;
+  }
+
   before(async () => {
     rig = await startLiveShareRig();
     ({ a, b } = rig);
@@ -95,6 +128,10 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     ] as const)
       sums.set(name, randomFile(source(name), bytes));
     mkdirSync(ARTIFACTS, { recursive: true });
+    await a.page.exposeBinding('zvSavedOnB', (_source, name: string) => {
+      const saved = join(b.downloads, name);
+      return existsSync(saved) && !existsSync(`${saved}.part`);
+    });
   }, LIMIT);
 
   after(async () => {
@@ -177,26 +214,7 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
 
       await joinByPin('High-Speed Local Wi-Fi');
       await b.page.getByTestId('receive-sender').getByText('Windows PC').waitFor();
-      // A's card of the large file turns "Completed" only once B's report says the file is whole on B's disk.
-      const bigSaved = join(b.downloads, 'big.bin');
-      await a.page.exposeBinding('zvBigSaved', () => existsSync(bigSaved) && !existsSync(`${bigSaved}.part`));
-      await a.page.evaluate(() => {
-        const seen = { completedWhileSaved: null as boolean | null };
-        Object.assign(window, { zvBig: seen });
-        const watch = new MutationObserver(() => {
-          const card = [...document.querySelectorAll('[data-testid="host-file-card"]')].find((node) =>
-            node.textContent?.includes('big.bin'),
-          );
-          if (!card?.textContent?.includes('Completed') || seen.completedWhileSaved !== null) return;
-          seen.completedWhileSaved = false;
-          void (window as unknown as { zvBigSaved: () => Promise<boolean> })
-            .zvBigSaved()
-            .then((saved) => (seen.completedWhileSaved = saved));
-          watch.disconnect();
-        });
-        watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-
+      await watchCompleted('big.bin');
       await button(roomCard(b.page, 'album'), 'Download Folder').click();
       await roomCard(b.page, 'album').getByText('Entire Folder Saved (3 files)').waitFor(SLOW);
       await button(roomCard(b.page, 'big.bin'), 'Download').click();
@@ -206,14 +224,7 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
       await hostCard(a.page, 'big.bin')
         .getByText(/^Completed • 300(\.0)? MB$/)
         .waitFor({ timeout: 10_000 });
-      await a.page.waitForFunction(
-        () => (window as unknown as { zvBig: { completedWhileSaved: boolean | null } }).zvBig.completedWhileSaved !== false,
-      );
-      assert.equal(
-        await a.page.evaluate(() => (window as unknown as { zvBig: { completedWhileSaved: boolean | null } }).zvBig.completedWhileSaved),
-        true,
-        'B had the whole file when A first showed it completed',
-      );
+      assert.equal(await savedWhenCompleted('big.bin'), true, 'B had the whole file when A first showed it completed');
       assert.deepEqual(await rig.cloud.call('pulls'), [], 'nothing went through the relay');
     },
   );
@@ -225,12 +236,14 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     await rig.cloud.call('relay', 3 * MiB, null, true);
     try {
       await joinByPin('Cloud Relay (Server RAM)');
+      await watchCompleted('relay.bin');
       await button(roomCard(b.page, 'relay.bin'), 'Download').click();
       await roomCard(b.page, 'relay.bin').getByText('Saved', { exact: true }).first().waitFor(SLOW);
     } finally {
       await rig.cloud.call('relay', null, null);
     }
     assert.equal(await sha256(join(b.downloads, 'relay.bin')), sums.get('relay.bin'));
+    assert.equal(await savedWhenCompleted('relay.bin'), true, 'A’s push ending did not make the file completed before B’s report');
     const pulls = (await rig.cloud.call<{ path: string; range: string | null }[]>('pulls')).filter((pull) =>
       pull.path.endsWith(`/${encodeURIComponent(fileId!)}`),
     );
