@@ -6,6 +6,8 @@ import { fakeServiceBridge, type FakeServiceBridge } from '../../../test/fakes/s
 import { RIG_KEY, startLiveShareRig, type LiveShareRig } from '../../../test/helpers/live-share-rig.js';
 import { manualClock } from '../../../test/helpers/manual-clock.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
+import { settle } from '../../../test/helpers/scripted-fetch.js';
+import { LIVE_SHARE_SENTENCES } from '../shared/live-share.js';
 import type { UploadRequest } from '../../shared/records/transfer.js';
 import { HOST_SECRET_KEY_PREFIX } from './host-secrets.js';
 import { HOSTING_LIMITS, LiveShareHosting, requestOffset } from './hosting.js';
@@ -49,6 +51,8 @@ interface Rig {
   logs: string[];
   store: ReturnType<typeof mapStore>;
   sessionStore: ReturnType<typeof mapStore>;
+  /** Every request the screen made, as it made it. */
+  sent: { url: string; headers: Record<string, string> }[];
   /** Runs one pass of the host loop and waits for it to end. */
   pass(): Promise<void>;
   stop(): Promise<void>;
@@ -97,9 +101,15 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
   const logs: string[] = [];
   const store = mapStore();
   const sessionStore = mapStore();
+  const sent: Rig['sent'] = [];
   const deps = {
     bridge: () => bridge.api,
-    http: { fetch: (url: string, init?: RequestInit) => fetch(url, init) },
+    http: {
+      fetch: (url: string, init?: RequestInit) => {
+        sent.push({ url, headers: Object.fromEntries(new Headers(init?.headers).entries()) });
+        return fetch(url, init);
+      },
+    },
     clock,
     store,
     sessionStore,
@@ -129,6 +139,7 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
     logs,
     store,
     sessionStore,
+    sent,
     async pass() {
       const before = hosting.passes;
       timers.advance(HOSTING_LIMITS.loopMs);
@@ -325,6 +336,71 @@ describe('hosting a room', () => {
     assert.equal(rig.store.map.has(ACTIVE_ROOM_KEY), false);
     assert.equal(rig.sessionStore.map.size, 0);
   });
+
+  it('shows the service’s own sentences: a refused room key, which also closes the cloud room, and a failed dialog', async () => {
+    rig.bridge.handle('set-private-p2p-key', () => {
+      throw new Error(LIVE_SHARE_SENTENCES.createLocalRoomFirst);
+    });
+    await rig.hosting.addHostFiles(['/data/big.bin']);
+    assert.equal(rig.controller.state.hostError, LIVE_SHARE_SENTENCES.createLocalRoomFirst);
+    assert.equal(rig.controller.state.hostedRoom, null);
+    const [cloudRoom] = rig.live.rooms.values();
+    assert.equal(cloudRoom!.closed, true);
+    rig.bridge.handle('pick-files-to-send', () => {
+      throw new Error('The dialog could not open.');
+    });
+    await rig.hosting.pickHostFiles();
+    assert.equal(rig.controller.state.hostError, 'File picker error: The dialog could not open.');
+  });
+
+  it('runs one pass of the host loop at a time, every 250 ms', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const code = rig.controller.state.hostedRoom!.code;
+    rig.live.set('requests', { hang: true });
+    const passesStarted = () => rig.sent.filter((request) => request.url.includes(`/api/p2p/webrtc/signal/${code}`)).length;
+    const loopAsks = () =>
+      rig.cloud.requests.filter((request) => request.path === `/api/p2p/requests/${code}` && request.headers['x-receiver-id']).length;
+    rig.timers.advance(HOSTING_LIMITS.loopMs - 1);
+    await settle();
+    assert.equal(passesStarted(), 0);
+    rig.timers.advance(1);
+    await until(() => loopAsks() === 1, 'the pass to ask the cloud');
+    // The cloud holds its answer: the ticks before its 2 s limit start nothing.
+    for (let tick = 0; tick < 6; tick += 1) {
+      rig.timers.advance(HOSTING_LIMITS.loopMs);
+      await settle();
+    }
+    assert.equal(passesStarted(), 1);
+    const passes = rig.hosting.passes;
+    rig.timers.advance(HOSTING_LIMITS.requestsTimeoutMs);
+    await until(() => rig.hosting.passes > passes, 'the pass to give up on the cloud');
+    rig.timers.advance(HOSTING_LIMITS.loopMs);
+    await until(() => passesStarted() === 2, 'the next pass');
+  });
+
+  const periodic: [string, number, (request: Rig['sent'][number], code: string) => boolean][] = [
+    ['pings', HOSTING_LIMITS.pingMs, (request, code) => request.url.endsWith(`/api/p2p/ping/${code}`)],
+    [
+      'watches',
+      3000,
+      (request, code) => request.url.endsWith(`/api/p2p/requests/${code}?metadata=1`) && request.headers['x-role'] === 'host',
+    ],
+  ];
+  for (const [what, periodMs, match] of periodic) {
+    it(`${what} the room’s registry every ${periodMs / 1000} s`, async () => {
+      await rig.hosting.addHostFiles(['/data/a.bin']);
+      const code = rig.controller.state.hostedRoom!.code;
+      await settle();
+      const seen = () => rig.sent.filter((request) => match(request, code)).length;
+      const before = seen();
+      rig.timers.advance(periodMs - 1);
+      await settle();
+      assert.equal(seen(), before);
+      rig.timers.advance(1);
+      await settle();
+      assert.equal(seen(), before + 1);
+    });
+  }
 
   it('closes the room when the cloud no longer knows it', async () => {
     await rig.hosting.addHostFiles(['/data/a.bin']);
