@@ -15,11 +15,15 @@ import { downloadCommands } from '../../service/transfer/download-commands.js';
 import { DownloadFolder } from '../../service/transfer/download-folder.js';
 import { DownloadEngine } from '../../service/transfer/downloads.js';
 import type { Channel } from '../../shared/bridge/table.js';
+import type { LiveShareFile } from '../shared/live-share.js';
+import type { UploadRequest } from '../../shared/records/transfer.js';
+import { settle } from '../../../test/helpers/scripted-fetch.js';
 import { LiveShareDownloads } from './downloads.js';
 import { LiveShareHosting } from './hosting.js';
 import { LiveShareController } from './live-share-controller.js';
 import { ACTIVE_ROOM_KEY } from './live-share-state.js';
-import { LiveShareReceiving, RECEIVE_SENTENCES } from './receiving.js';
+import { LiveShareReceiving, RECEIVE_LIMITS, RECEIVE_SENTENCES } from './receiving.js';
+import { RESILIENT_SENTENCES } from './resilient-transfer.js';
 import { roomSecretFromPin } from './room-keys.js';
 
 const NOW = 1_800_000_000_000;
@@ -56,6 +60,11 @@ interface Rig {
   receiving: LiveShareReceiving;
   downloads: LiveShareDownloads;
   store: ReturnType<typeof mapStore>;
+  /** Every request the screen made, as it made it. */
+  sent: string[];
+  /** The overwrite questions asked, and the answer the next one gets. */
+  questions: string[];
+  confirmAnswer: boolean;
   dir: string;
   data: Buffer;
   code: string;
@@ -104,14 +113,22 @@ async function startRig(): Promise<Rig> {
   for (const channel of ['download-file', 'pause-download', 'cancel-download', 'check-p2p-file-state'] as Channel[]) {
     bridge.handle(channel, async (...args: unknown[]) => {
       const answer = await registry.invoke(caller, channel, args);
-      if (!answer.ok) throw new Error(answer.error);
+      // The service's failure text already reads "Error: …"; the fake bridge adds that again.
+      if (!answer.ok) throw new Error(answer.error.replace(/^Error: /, ''));
       return answer.value as never;
     });
   }
   const store = mapStore();
+  const sent: string[] = [];
+  const questions: string[] = [];
   const deps = {
     bridge: () => bridge.api,
-    http: { fetch: (url: string, init?: RequestInit) => fetch(url, init) },
+    http: {
+      fetch: (url: string, init?: RequestInit) => {
+        sent.push(url);
+        return fetch(url, init);
+      },
+    },
     clock,
     store,
     sessionStore: mapStore(),
@@ -120,7 +137,10 @@ async function startRig(): Promise<Rig> {
     localKey: () => null,
     deviceName: () => 'Receiver PC',
     networkChanges: () => () => {},
-    confirm: () => true,
+    confirm: (message: string) => {
+      questions.push(message);
+      return rig.confirmAnswer;
+    },
   };
   const controller = new LiveShareController(deps);
   const hosting = new LiveShareHosting(controller, deps);
@@ -129,7 +149,7 @@ async function startRig(): Promise<Rig> {
   (deps as { joinRoom?: (code: string) => Promise<void> }).joinRoom = (code) => receiving.joinRoom(code);
   const downloads = new LiveShareDownloads(controller, deps);
   controller.timers.start();
-  return {
+  const rig: Rig = {
     timers,
     cloud,
     live,
@@ -139,6 +159,9 @@ async function startRig(): Promise<Rig> {
     receiving,
     downloads,
     store,
+    sent,
+    questions,
+    confirmAnswer: true,
     dir,
     data,
     code,
@@ -148,6 +171,7 @@ async function startRig(): Promise<Rig> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return rig;
 }
 
 describe('receiving from a live-share room', () => {
@@ -232,6 +256,91 @@ describe('receiving from a live-share room', () => {
     assert.equal(rig.controller.state.isJoining, false);
   });
 
+  const kindCases: [string, string, string][] = [
+    ['storage', 'The NAS relay could not be reached.', 'The NAS relay could not be reached.'],
+    ['game', '', RECEIVE_SENTENCES.gamePin],
+  ];
+  for (const [kind, refusal, sentence] of kindCases) {
+    it(`shows "${sentence}" for a ${kind} PIN`, async () => {
+      rig.live.kinds.set(rig.code, kind);
+      rig.bridge.handle('storage:internet-connect', () => {
+        throw new Error(refusal);
+      });
+      await rig.receiving.joinRoom(rig.code);
+      assert.deepEqual([rig.controller.state.receiveError, rig.controller.state.joinedRoomCode], [sentence, '']);
+    });
+  }
+
+  it('shows a folder with one item done and one half done as paused at the summed share', async () => {
+    const items = [
+      { id: 'i1', name: 'one.bin', size: 1000, mime: 'application/octet-stream' },
+      { id: 'i2', name: 'two.bin', size: 2000, mime: 'application/octet-stream' },
+      { id: 'i3', name: 'three.bin', size: 1000, mime: 'application/octet-stream' },
+    ];
+    const folder = { id: 'dir', name: 'album', size: 4000, mime: 'application/x-directory', isFolder: true, fileCount: 3, items };
+    rig.live.rooms.get(rig.code)!.files.push(folder);
+    const onDisk: Record<string, { status: 'completed' | 'paused' | 'idle'; bytesReceived: number }> = {
+      'album/one.bin': { status: 'completed', bytesReceived: 1000 },
+      'album/two.bin': { status: 'paused', bytesReceived: 1000 },
+    };
+    rig.bridge.handle('check-p2p-file-state', ({ fileName }) => ({
+      ...(onDisk[fileName] ?? { status: 'idle' as const, bytesReceived: 0 }),
+      percent: 0,
+      alreadyExists: false,
+    }));
+    await rig.receiving.joinRoom(rig.code);
+    const entry = rig.controller.state.fileDownloads['dir'];
+    assert.deepEqual([entry?.status, entry?.progress], ['paused', 50]);
+  });
+
+  it('watches the joined room every 3 s', async () => {
+    await rig.receiving.joinRoom(rig.code);
+    const polls = () => rig.sent.filter((url) => url === `${rig.cloud.origin}/api/p2p/manifest/${rig.code}`).length;
+    const before = polls();
+    rig.timers.advance(2999);
+    await settle();
+    assert.equal(polls(), before);
+    rig.timers.advance(1);
+    await settle();
+    assert.equal(polls(), before + 1);
+  });
+
+  it('asks every 1.5 s for requests of its own files, and pushes one from the requested chunk', async () => {
+    const uploads: UploadRequest[] = [];
+    rig.bridge.handle('pick-files-to-send', () => ['/data/mine.bin']);
+    rig.bridge.handle('get-file-stats', (paths) =>
+      paths.map((path) => ({ path, name: 'mine.bin', size: 3 * 524_288, isDirectory: false, isFolder: false })),
+    );
+    rig.bridge.handle('upload-file', (request) => {
+      uploads.push(request);
+      return { success: true };
+    });
+    await rig.receiving.joinRoom(rig.code);
+    await rig.receiving.shareFilesToJoinedRoom();
+    const [own] = rig.controller.registries.ownSharedFiles.values();
+    assert.ok(rig.live.rooms.get(rig.code)!.files.some((file) => file.id === own!.id));
+    const pull = new AbortController();
+    fetch(`${rig.cloud.origin}/api/p2p/stream/pull/${rig.code}/${own!.id}?fromByte=1048576`, {
+      headers: { 'x-receiver-id': 'rx_phone' },
+      signal: pull.signal,
+    }).catch(() => {});
+    try {
+      await until(() => (rig.live.rooms.get(rig.code)!.pulls.get(own!.id)?.length ?? 0) > 0, 'the pull');
+      const polls = () => rig.sent.filter((url) => url === `${rig.cloud.origin}/api/p2p/requests/${rig.code}`).length;
+      rig.timers.advance(RECEIVE_LIMITS.ownFilePollMs - 1);
+      await settle();
+      assert.equal(polls(), 0);
+      rig.timers.advance(1);
+      await until(() => uploads.length === 1, 'the push');
+      assert.deepEqual(
+        [polls(), uploads[0]!.fromByte, uploads[0]!.uploadUrl],
+        [1, 1_048_576, `${rig.cloud.origin}/api/p2p/stream/push/${rig.code}/${encodeURIComponent(own!.id)}?fromByte=1048576`],
+      );
+    } finally {
+      pull.abort();
+    }
+  });
+
   it('leaves when the room closes, with the watch sentence', async () => {
     await rig.receiving.joinRoom(rig.code);
     rig.live.rooms.get(rig.code)!.closed = true;
@@ -239,5 +348,90 @@ describe('receiving from a live-share room', () => {
     await until(() => rig.controller.state.joinedRoomCode === '', 'the watch to leave');
     assert.equal(rig.controller.state.receiveError, 'The session was closed or is no longer available.');
     assert.equal(rig.store.map.has(ACTIVE_ROOM_KEY), false);
+  });
+});
+
+describe('downloading from a live-share room', () => {
+  let rig: Rig;
+  beforeEach(async () => (rig = await startRig()));
+  afterEach(async () => rig.stop());
+
+  /** Moves the screen's clock a second at a time, so back-offs pass, until `run` settles. */
+  async function driveUntilSettled(run: Promise<void>): Promise<void> {
+    let settled = false;
+    void run.finally(() => (settled = true));
+    const room = rig.live.rooms.get(rig.code)!;
+    for (let round = 0; round < 4000 && !settled; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      rig.timers.advance(1000);
+      // The host stays online meanwhile, as its pings would keep it.
+      room.hostSeenAt = rig.timers.time;
+    }
+    await run;
+  }
+
+  it('ends a folder as "error" at an item the registry does not have, keeping the items before it', async () => {
+    const onDisk = (name: string, bytes: Buffer) => {
+      const path = join(rig.dir, name);
+      writeFileSync(path, bytes);
+      return path;
+    };
+    const first = randomBytes(1000);
+    const item = (id: string, name: string, path?: string) => ({ id, name, size: 1000, mime: 'application/octet-stream', path });
+    const folder = (items: ReturnType<typeof item>[]) => ({
+      id: 'dir',
+      name: 'album',
+      size: 3000,
+      mime: 'application/x-directory',
+      isFolder: true,
+      fileCount: items.length,
+      items,
+    });
+    const one = item('i1', 'one.bin', onDisk('one.bin', first));
+    const three = item('i3', 'three.bin', onDisk('three.bin', randomBytes(1000)));
+    // The sender's own server no longer lists the second item; the cloud's list still does.
+    rig.sender.rooms.rooms.get(rig.code)!.files.push(folder([one, three]) as LiveShareFile);
+    rig.live.rooms.get(rig.code)!.files.push(folder([item('i1', 'one.bin'), item('i2', 'two.bin'), item('i3', 'three.bin')]));
+    rig.live.set('pull', { status: 404 });
+    await rig.receiving.joinRoom(rig.code);
+    const album = rig.controller.state.roomFiles.find((file) => file.id === 'dir')!;
+    await driveUntilSettled(rig.downloads.queueFileDownload(album));
+    const entry = rig.controller.state.fileDownloads['dir'];
+    assert.deepEqual([entry?.status, entry?.error], ['error', 'Download failed with HTTP 404']);
+    assert.ok(readFileSync(join(rig.dir, 'saved', 'album', 'one.bin')).equals(first));
+    const asked = rig.bridge.callsOf('download-file').map(([request]) => (request as { fileId: string }).fileId);
+    assert.deepEqual([...new Set(asked)], ['i1', 'i2']);
+  });
+
+  it('pauses a download with the recovery sentence after 120 s of failed attempts without a new byte', async () => {
+    rig.sender.rooms.closeAll();
+    rig.live.set('pull', { status: 503 });
+    await rig.receiving.joinRoom(rig.code);
+    await driveUntilSettled(rig.downloads.queueFileDownload(rig.controller.state.roomFiles[0]!));
+    const entry = rig.controller.state.fileDownloads['big'];
+    assert.deepEqual([entry?.status, entry?.error], ['paused', RESILIENT_SENTENCES.noRecovery]);
+    assert.ok(rig.bridge.callsOf('download-file').length > 2, 'the failed attempts were retried');
+  });
+
+  it('asks before overwriting a finished file: declined, nothing changes; accepted, only the first attempt overwrites', async () => {
+    await rig.receiving.joinRoom(rig.code);
+    const file = rig.controller.state.roomFiles[0]!;
+    await rig.downloads.queueFileDownload(file);
+    rig.confirmAnswer = false;
+    await rig.downloads.queueFileDownload(file);
+    assert.deepEqual(rig.questions, [
+      'File "big.bin" already exists in your downloads folder.\n\nDo you want to download it again and overwrite, or cancel?',
+    ]);
+    assert.equal(rig.controller.state.fileDownloads['big']?.status, 'done');
+    assert.equal(rig.bridge.callsOf('download-file').length, 1);
+
+    rig.confirmAnswer = true;
+    // The sender's server lost the room: the overwriting attempt fails, and the next one goes through the relay.
+    rig.sender.rooms.closeAll();
+    await driveUntilSettled(rig.downloads.queueFileDownload(file));
+    assert.deepEqual(
+      rig.bridge.callsOf('download-file').map(([request]) => (request as { overwrite: boolean }).overwrite),
+      [false, true, false],
+    );
   });
 });
