@@ -435,3 +435,109 @@ describe('downloading from a live-share room', () => {
     );
   });
 });
+
+describe('the registry search of a join', () => {
+  const CODE = '314159';
+  interface Search {
+    timers: ManualTimers;
+    peers: { cloud: FakePeer; second: FakePeer; local: FakePeer };
+    fakes: { cloud: CloudLiveShare; second: CloudLiveShare; local: CloudLiveShare };
+    controller: LiveShareController;
+    receiving: LiveShareReceiving;
+  }
+  let search: Search;
+
+  beforeEach(async () => {
+    const timers = new ManualTimers();
+    timers.advance(NOW);
+    const [cloud, second, local] = await Promise.all([
+      startFakePeer({ host: SENDER_HOST }),
+      startFakePeer({ host: SENDER_HOST }),
+      // This PC's own LAN server, as the screen finds it.
+      startFakePeer({ host: '127.0.0.1' }),
+    ]);
+    const fakes = {
+      cloud: installCloudLiveShare(cloud, { now: () => timers.time }),
+      second: installCloudLiveShare(second, { now: () => timers.time }),
+      local: installCloudLiveShare(local, { now: () => timers.time }),
+    };
+    const bridge = fakeServiceBridge({ 'get-local-server-port': () => local.port });
+    const deps = {
+      bridge: () => bridge.api,
+      http: { fetch: (url: string, init?: RequestInit) => fetch(url, init) },
+      clock: manualClock(timers),
+      store: mapStore(),
+      sessionStore: mapStore(),
+      sealer: null,
+      bases: { cloudApiBase: cloud.origin, webFrontBase: 'https://front.example', fallbackRegistryBase: second.origin, iceServers: [] },
+      localKey: () => null,
+      deviceName: () => 'Receiver PC',
+      networkChanges: () => () => {},
+    };
+    const controller = new LiveShareController(deps);
+    const receiving = new LiveShareReceiving(controller, deps, new LiveShareHosting(controller, deps));
+    controller.timers.start();
+    search = { timers, peers: { cloud, second, local }, fakes, controller, receiving };
+  });
+  afterEach(async () => {
+    search.controller.timers.stop();
+    await Promise.all(Object.values(search.peers).map((peer) => peer.close()));
+  });
+
+  const createOn = async (peer: FakePeer, maxPeers = 5) => {
+    const reply = await fetch(`${peer.origin}/api/p2p/create`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: CODE, encryption: 'pin-v3', salt: SALT, maxPeers, files: [{ id: 'f', name: 'f.bin', size: 1, mime: '' }] }),
+    });
+    assert.equal(reply.status, 200);
+  };
+  const asked = (peer: FakePeer) => peer.requests.filter((request) => request.path === `/api/p2p/manifest/${CODE}`).length;
+
+  /** Starts a join and lets the cloud's 6 s limit pass while it stays silent; answers the running join. */
+  async function joinPastSilentCloud(): Promise<{ join: Promise<void> }> {
+    search.fakes.cloud.set('manifest', { hang: true });
+    const join = search.receiving.joinRoom(CODE);
+    await until(() => asked(search.peers.cloud) === 1, 'the cloud to be asked');
+    await settle();
+    search.timers.advance(RECEIVE_LIMITS.registryTimeoutMs - 1);
+    await settle();
+    assert.equal(asked(search.peers.second), 0, 'the second registry waits for the cloud’s limit');
+    search.timers.advance(1);
+    return { join };
+  }
+
+  it('after a silent cloud and a second registry that answers 404, finds the room on this PC', async () => {
+    await createOn(search.peers.local);
+    await (await joinPastSilentCloud()).join;
+    const state = search.controller.state;
+    assert.deepEqual(
+      [asked(search.peers.second), state.receiveError, state.joinedRoomCode, state.roomApiBase],
+      [1, '', CODE, search.peers.local.origin],
+    );
+  });
+
+  it('gives this PC’s server 3 s, then shows "Room not found or expired."', async () => {
+    search.fakes.local.set('manifest', { hang: true });
+    const { join } = await joinPastSilentCloud();
+    await until(() => asked(search.peers.local) === 1, 'this PC’s server to be asked');
+    await settle();
+    search.timers.advance(RECEIVE_LIMITS.localTimeoutMs - 1);
+    await settle();
+    assert.equal(search.controller.state.isJoining, true);
+    search.timers.advance(1);
+    await join;
+    assert.deepEqual([search.controller.state.receiveError, search.controller.state.joinedRoomCode], [RECEIVE_SENTENCES.notFound, '']);
+  });
+
+  it('stops at a full room on the cloud with its sentence, asking no other registry', async () => {
+    await Promise.all([createOn(search.peers.cloud, 1), createOn(search.peers.second)]);
+    const other = await fetch(`${search.peers.cloud.origin}/api/p2p/manifest/${CODE}`, { headers: { 'x-receiver-id': 'rx_other' } });
+    assert.equal(other.status, 200);
+    await search.receiving.joinRoom(CODE);
+    assert.deepEqual(
+      [search.controller.state.receiveError, search.controller.state.joinedRoomCode, asked(search.peers.second), asked(search.peers.local)],
+      ['Internet Sharing room is full. Maximum 1 receiver(s) allowed.', '', 0, 0],
+    );
+  });
+});
