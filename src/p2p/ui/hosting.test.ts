@@ -53,6 +53,8 @@ interface Rig {
   sessionStore: ReturnType<typeof mapStore>;
   /** Every request the screen made, as it made it. */
   sent: { url: string; headers: Record<string, string> }[];
+  /** While set, answers of the registries' request lists reach the screen only once it resolves. */
+  hold: Promise<void> | null;
   /** Runs one pass of the host loop and waits for it to end. */
   pass(): Promise<void>;
   stop(): Promise<void>;
@@ -105,9 +107,11 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
   const deps = {
     bridge: () => bridge.api,
     http: {
-      fetch: (url: string, init?: RequestInit) => {
+      fetch: async (url: string, init?: RequestInit) => {
         sent.push({ url, headers: Object.fromEntries(new Headers(init?.headers).entries()) });
-        return fetch(url, init);
+        const response = await fetch(url, init);
+        if (rig.hold && url.includes('/api/p2p/requests/')) await rig.hold;
+        return response;
       },
     },
     clock,
@@ -124,7 +128,7 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
   const controller = new LiveShareController(deps);
   const hosting = new LiveShareHosting(controller, deps);
   controller.timers.start();
-  return {
+  const rig: Rig = {
     timers,
     cloud,
     live,
@@ -140,6 +144,7 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
     store,
     sessionStore,
     sent,
+    hold: null,
     async pass() {
       const before = hosting.passes;
       timers.advance(HOSTING_LIMITS.loopMs);
@@ -150,6 +155,7 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
       await Promise.all([cloud.close(), second.close(), local.close()]);
     },
   };
+  return rig;
 }
 
 /** A receiver's relay pull that waits on the registry until a push comes; aborted at the end. */
@@ -284,6 +290,28 @@ describe('hosting a room', () => {
     assert.equal(onCloud.files.length, 2, 'the pass sent the list again');
     await rig.pass();
     assert.equal(rig.controller.state.hostedRoom!.files.length, 2);
+  });
+
+  it('ignores the registries’ answers to a pass asked before this PC changed its list', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin', '/data/b.bin']);
+    const code = rig.controller.state.hostedRoom!.code;
+    let release!: () => void;
+    rig.hold = new Promise((resolve) => (release = resolve));
+    const passes = rig.hosting.passes;
+    rig.timers.advance(HOSTING_LIMITS.loopMs);
+    await until(
+      () => rig.cloud.requests.some((request) => request.path === `/api/p2p/requests/${code}` && request.headers['x-receiver-id']),
+      'the pass to ask the cloud',
+    );
+    // The cloud answered with two files; the third arrives before that answer reaches the screen.
+    await rig.hosting.addHostFiles(['/data/c.bin']);
+    rig.hold = null;
+    release();
+    await until(() => rig.hosting.passes > passes, 'the held pass to end');
+    assert.deepEqual(
+      rig.controller.state.hostedRoom!.files.map((file) => file.name),
+      ['a.bin', 'b.bin', 'c.bin'],
+    );
   });
 
   it('adds a member file it does not know without dropping its own', async () => {

@@ -488,7 +488,13 @@ describe('the registry search of a join', () => {
     const reply = await fetch(`${peer.origin}/api/p2p/create`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code: CODE, encryption: 'pin-v3', salt: SALT, maxPeers, files: [{ id: 'f', name: 'f.bin', size: 1, mime: '' }] }),
+      body: JSON.stringify({
+        code: CODE,
+        encryption: 'pin-v3',
+        salt: SALT,
+        maxPeers,
+        files: [{ id: 'f', name: 'f.bin', size: 1, mime: '' }],
+      }),
     });
     assert.equal(reply.status, 200);
   };
@@ -509,7 +515,9 @@ describe('the registry search of a join', () => {
 
   it('after a silent cloud and a second registry that answers 404, finds the room on this PC', async () => {
     await createOn(search.peers.local);
-    await (await joinPastSilentCloud()).join;
+    await (
+      await joinPastSilentCloud()
+    ).join;
     const state = search.controller.state;
     assert.deepEqual(
       [asked(search.peers.second), state.receiveError, state.joinedRoomCode, state.roomApiBase],
