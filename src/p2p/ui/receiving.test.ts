@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { installCloudLiveShare, type CloudLiveShare } from '../../../test/fakes/cloud-live-share.js';
@@ -401,6 +402,58 @@ describe('downloading from a live-share room', () => {
     assert.ok(readFileSync(join(rig.dir, 'saved', 'album', 'one.bin')).equals(first));
     const asked = rig.bridge.callsOf('download-file').map(([request]) => (request as { fileId: string }).fileId);
     assert.deepEqual([...new Set(asked)], ['i1', 'i2']);
+  });
+
+  it('leaving keeps a cut download on disk; joining again shows it paused, and Resume completes it from a chunk boundary', async () => {
+    // Only the relay serves this room; the test relays the sender's own stream, as the host's push would.
+    rig.live.rooms.get(rig.code)!.localEndpoints = [];
+    const relay = async (fromByte: number) => {
+      const source = await fetch(`http://${SENDER_HOST}:${rig.sender.port}/api/p2p/direct/${rig.code}/big?fromByte=${fromByte}`, {
+        headers: { 'x-receiver-id': 'rx_relay' },
+      });
+      const body = Buffer.from(await source.arrayBuffer());
+      // A connection of its own: the cloud answers a cut push early, and that connection must not serve the screen.
+      const status = await new Promise<number>((resolve, reject) => {
+        const push = request(`${rig.cloud.origin}/api/p2p/stream/push/${rig.code}/big?fromByte=${fromByte}`, {
+          method: 'POST',
+          agent: false,
+        });
+        push.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        push.on('error', reject);
+        push.end(body);
+      });
+      assert.equal(status, 200);
+    };
+    const waitingPull = () => rig.live.rooms.get(rig.code)!.pulls.get('big')?.[0];
+    await rig.receiving.joinRoom(rig.code);
+    const file = rig.controller.state.roomFiles[0]!;
+    rig.live.cutAfterBytes = 2 * 524_288 + 100_000;
+    const cut = rig.downloads.queueFileDownload(file);
+    await until(() => waitingPull() !== undefined, 'the pull');
+    await relay(0);
+    await until(() => rig.timers.pending(1000) > 0, 'the back-off after the cut');
+    rig.receiving.leaveRoom();
+    await cut;
+    await until(() => rig.live.rooms.get(rig.code)!.paused.has('big'), 'the pause of the leave');
+    assert.equal(rig.live.rooms.get(rig.code)!.paused.get('big'), 0);
+    assert.ok(readdirSync(join(rig.dir, 'saved')).some((name) => name.startsWith('big.bin') && name.endsWith('.part')));
+
+    rig.live.cutAfterBytes = null;
+    await rig.receiving.joinRoom(rig.code);
+    const shown = rig.controller.state.fileDownloads['big'];
+    assert.equal(shown?.status, 'paused');
+    assert.ok(shown.progress > 0 && shown.progress < 100);
+    const resumed = rig.downloads.queueFileDownload(rig.controller.state.roomFiles[0]!);
+    await until(() => waitingPull() !== undefined, 'the resumed pull');
+    const from = waitingPull()!.fromByte;
+    assert.ok(from > 0 && from % 524_288 === 0, `resumed at ${from}`);
+    await relay(from);
+    await resumed;
+    assert.equal(rig.controller.state.fileDownloads['big']?.status, 'done');
+    assert.equal(sha(readFileSync(join(rig.dir, 'saved', 'big.bin'))), sha(rig.data));
   });
 
   it('pauses a download with the recovery sentence after 120 s of failed attempts without a new byte', async () => {
