@@ -259,6 +259,50 @@ describe('hosting a room', () => {
     await until(() => rig.controller.state.streamingFiles[fileId] === false, 'the push to end');
   });
 
+  it('sends the whole new list everywhere when files are added, renews the saved room, and closes every data channel', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const code = rig.controller.state.hostedRoom!.code;
+    const link = { closed: false, hasRemoteDescription: true, addCandidate: async () => {}, close: () => void (link.closed = true) };
+    rig.controller.registries.peerLinks.set('rx_web', link);
+    rig.timers.advance(1000);
+    await rig.hosting.addHostFiles(['/data/b.bin']);
+    const names = (files: { name: string }[]) => files.map((file) => file.name);
+    assert.deepEqual(names(rig.live.rooms.get(code)!.files), ['a.bin', 'b.bin']);
+    assert.deepEqual(
+      rig.local.rooms.rooms.get(code)!.files.map((file) => [file.name, file.path]),
+      [
+        ['a.bin', '/data/a.bin'],
+        ['b.bin', '/data/b.bin'],
+      ],
+    );
+    const saved = JSON.parse(rig.store.map.get(ACTIVE_ROOM_KEY)!) as { savedAt: number; files: { name: string }[] };
+    assert.deepEqual([saved.savedAt, names(saved.files)], [rig.timers.time, ['a.bin', 'b.bin']]);
+    assert.equal(link.closed, true);
+  });
+
+  it('pushes a file again when a receiver asks from another offset, and not again for the same one', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const room = rig.controller.state.hostedRoom!;
+    const fileId = room.files[0]!.id;
+    const waiting = () => rig.live.rooms.get(room.code)!.pulls.get(fileId)?.length ?? 0;
+    const first = new AbortController();
+    pullFrom(rig.cloud.origin, room.code, fileId, 'fromByte=0', first.signal);
+    await until(() => waiting() === 1, 'the first pull');
+    await rig.pass();
+    await until(() => rig.uploads.length === 1, 'the first push');
+    first.abort();
+    await until(() => waiting() === 0, 'the first pull to go');
+    pullFrom(rig.cloud.origin, room.code, fileId, 'fromByte=524288', pulls.signal);
+    await until(() => waiting() === 1, 'the second pull');
+    await rig.pass();
+    await until(() => rig.uploads.length === 2, 'the second push');
+    await rig.pass();
+    assert.deepEqual(
+      rig.uploads.map((upload) => upload.fromByte),
+      [0, 524_288],
+    );
+  });
+
   it('takes a shorter list from the cloud but not from this PC, keeping local paths', async () => {
     await rig.hosting.addHostFiles(['/data/a.bin', '/data/b.bin', '/data/folder']);
     const room = rig.controller.state.hostedRoom!;

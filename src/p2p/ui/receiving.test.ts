@@ -137,6 +137,7 @@ async function startRig(): Promise<Rig> {
     bases: { cloudApiBase: cloud.origin, webFrontBase: 'https://front.example', fallbackRegistryBase: cloud.origin, iceServers: [] },
     localKey: () => null,
     deviceName: () => 'Receiver PC',
+    authToken: () => 'token-r',
     networkChanges: () => () => {},
     confirm: (message: string) => {
       questions.push(message);
@@ -173,6 +174,20 @@ async function startRig(): Promise<Rig> {
     },
   };
   return rig;
+}
+
+/** Moves the screen's clock a second at a time, so back-offs and grace times pass, until `run` settles. */
+async function driveUntilSettled(rig: Rig, run: Promise<void>): Promise<void> {
+  let settled = false;
+  void run.finally(() => (settled = true));
+  const room = rig.live.rooms.get(rig.code)!;
+  for (let round = 0; round < 4000 && !settled; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    rig.timers.advance(1000);
+    // The host stays online meanwhile, as its pings would keep it.
+    room.hostSeenAt = rig.timers.time;
+  }
+  await run;
 }
 
 describe('receiving from a live-share room', () => {
@@ -342,6 +357,34 @@ describe('receiving from a live-share room', () => {
     }
   });
 
+  it('leaves with "Connection lost. Reconnect to start a new session." after 60 s without an answer', async () => {
+    await rig.receiving.joinRoom(rig.code);
+    rig.live.set('manifest', { status: 503 });
+    const left = new Promise<void>((resolve) => {
+      const stop = rig.controller.store.subscribe(() => {
+        if (rig.controller.state.joinedRoomCode) return;
+        stop();
+        resolve();
+      });
+    });
+    await driveUntilSettled(rig, left);
+    const state = rig.controller.state;
+    assert.deepEqual([state.receiveError, state.roomFiles.length], ['Connection lost. Reconnect to start a new session.', 0]);
+    assert.ok(rig.timers.time - NOW >= 60_000);
+  });
+
+  it('creates an instant receive room on the cloud with the account’s token, this PC its host member', async () => {
+    await rig.receiving.createInstantReceiveRoom();
+    const state = rig.controller.state;
+    const room = rig.live.rooms.get(state.joinedRoomCode)!;
+    assert.deepEqual([room.isReceiveRoom, room.owner], [true, 'Bearer token-r']);
+    assert.deepEqual(
+      state.participants.map((member) => [member.name, member.isHost]),
+      [['Receiver PC (Host)', true]],
+    );
+    assert.equal(state.roomApiBase, rig.cloud.origin);
+  });
+
   it('leaves when the room closes, with the watch sentence', async () => {
     await rig.receiving.joinRoom(rig.code);
     rig.live.rooms.get(rig.code)!.closed = true;
@@ -356,20 +399,6 @@ describe('downloading from a live-share room', () => {
   let rig: Rig;
   beforeEach(async () => (rig = await startRig()));
   afterEach(async () => rig.stop());
-
-  /** Moves the screen's clock a second at a time, so back-offs pass, until `run` settles. */
-  async function driveUntilSettled(run: Promise<void>): Promise<void> {
-    let settled = false;
-    void run.finally(() => (settled = true));
-    const room = rig.live.rooms.get(rig.code)!;
-    for (let round = 0; round < 4000 && !settled; round += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      rig.timers.advance(1000);
-      // The host stays online meanwhile, as its pings would keep it.
-      room.hostSeenAt = rig.timers.time;
-    }
-    await run;
-  }
 
   it('ends a folder as "error" at an item the registry does not have, keeping the items before it', async () => {
     const onDisk = (name: string, bytes: Buffer) => {
@@ -396,7 +425,7 @@ describe('downloading from a live-share room', () => {
     rig.live.set('pull', { status: 404 });
     await rig.receiving.joinRoom(rig.code);
     const album = rig.controller.state.roomFiles.find((file) => file.id === 'dir')!;
-    await driveUntilSettled(rig.downloads.queueFileDownload(album));
+    await driveUntilSettled(rig, rig.downloads.queueFileDownload(album));
     const entry = rig.controller.state.fileDownloads['dir'];
     assert.deepEqual([entry?.status, entry?.error], ['error', 'Download failed with HTTP 404']);
     assert.ok(readFileSync(join(rig.dir, 'saved', 'album', 'one.bin')).equals(first));
@@ -456,11 +485,30 @@ describe('downloading from a live-share room', () => {
     assert.equal(sha(readFileSync(join(rig.dir, 'saved', 'big.bin'))), sha(rig.data));
   });
 
+  it('"Download all" skips a finished file and stops after the current one when the user pauses it', async () => {
+    // Two more files that only the relay serves, and it holds them.
+    const more = ['two', 'three'].map((id) => ({ id, name: `${id}.bin`, size: 100, mime: 'application/octet-stream' }));
+    rig.live.rooms.get(rig.code)!.files.push(...more);
+    await rig.receiving.joinRoom(rig.code);
+    await rig.downloads.queueFileDownload(rig.controller.state.roomFiles[0]!);
+    rig.live.holdPulls = true;
+    const all = rig.downloads.downloadAllFiles();
+    assert.equal(rig.controller.state.isDownloadingAll, true);
+    await until(() => rig.timers.pending(1000) > 0, 'the back-off after the sender’s server refused "two"');
+    rig.timers.advance(1000);
+    await until(() => rig.live.rooms.get(rig.code)!.pulls.get('two')?.length === 1, 'a pull of "two" through the relay');
+    await rig.downloads.pauseFileDownload(rig.controller.state.roomFiles[1]!);
+    await all;
+    const asked = rig.bridge.callsOf('download-file').map(([request]) => (request as { fileId: string }).fileId);
+    assert.deepEqual(asked, ['big', 'two', 'two']);
+    assert.deepEqual([rig.controller.state.isDownloadingAll, rig.controller.state.fileDownloads['two']?.status], [false, 'paused']);
+  });
+
   it('pauses a download with the recovery sentence after 120 s of failed attempts without a new byte', async () => {
     rig.sender.rooms.closeAll();
     rig.live.set('pull', { status: 503 });
     await rig.receiving.joinRoom(rig.code);
-    await driveUntilSettled(rig.downloads.queueFileDownload(rig.controller.state.roomFiles[0]!));
+    await driveUntilSettled(rig, rig.downloads.queueFileDownload(rig.controller.state.roomFiles[0]!));
     const entry = rig.controller.state.fileDownloads['big'];
     assert.deepEqual([entry?.status, entry?.error], ['paused', RESILIENT_SENTENCES.noRecovery]);
     assert.ok(rig.bridge.callsOf('download-file').length > 2, 'the failed attempts were retried');
@@ -481,7 +529,7 @@ describe('downloading from a live-share room', () => {
     rig.confirmAnswer = true;
     // The sender's server lost the room: the overwriting attempt fails, and the next one goes through the relay.
     rig.sender.rooms.closeAll();
-    await driveUntilSettled(rig.downloads.queueFileDownload(file));
+    await driveUntilSettled(rig, rig.downloads.queueFileDownload(file));
     assert.deepEqual(
       rig.bridge.callsOf('download-file').map(([request]) => (request as { overwrite: boolean }).overwrite),
       [false, true, false],
