@@ -8,6 +8,7 @@ import { manualClock } from '../../../test/helpers/manual-clock.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import { settle } from '../../../test/helpers/scripted-fetch.js';
 import { LIVE_SHARE_SENTENCES } from '../shared/live-share.js';
+import { PUSH_SENTENCES } from '../../service/transfer/encrypted-push.js';
 import type { UploadRequest } from '../../shared/records/transfer.js';
 import { HOST_SECRET_KEY_PREFIX } from './host-secrets.js';
 import { HOSTING_LIMITS, LiveShareHosting, requestOffset } from './hosting.js';
@@ -301,6 +302,26 @@ describe('hosting a room', () => {
       rig.uploads.map((upload) => upload.fromByte),
       [0, 524_288],
     );
+  });
+
+  it('logs a push the service refuses and stops streaming the file, until a waiting request starts it again', async () => {
+    rig.bridge.handle('upload-file', (request) => {
+      rig.uploads.push(request);
+      throw new Error(PUSH_SENTENCES.chunkBoundary);
+    });
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const room = rig.controller.state.hostedRoom!;
+    const fileId = room.files[0]!.id;
+    pullFrom(rig.cloud.origin, room.code, fileId, 'fromByte=1000', pulls.signal);
+    await until(() => (rig.live.rooms.get(room.code)!.pulls.get(fileId)?.length ?? 0) > 0, 'the pull');
+    await rig.pass();
+    await until(() => rig.controller.state.streamingFiles[fileId] === false, 'the push to fail');
+    assert.deepEqual(
+      [rig.uploads.map((upload) => upload.fromByte), rig.logs.filter((line) => line.startsWith('Stream error:'))],
+      [[1000], [`Stream error: ${PUSH_SENTENCES.chunkBoundary}`]],
+    );
+    await rig.pass();
+    await until(() => rig.uploads.length === 2, 'the push the still waiting request starts');
   });
 
   it('takes a shorter list from the cloud but not from this PC, keeping local paths', async () => {
