@@ -286,6 +286,32 @@ describe('sending a file over a data channel', () => {
     await ackAll(r, channel, run);
   });
 
+  const stopCases: [string, string | undefined][] = [
+    ['file_pause', 'paused'],
+    ['file_cancel', undefined],
+  ];
+  for (const [type, entry] of stopCases) {
+    it(`"${type}" on the sending channel stops the send without done (another channel's is ignored)`, async () => {
+      const r = rig(randomBytes(4 * CHUNK_BYTES));
+      const channel = new FakeChannel();
+      const run = r.sender.sendFileOverChannel(channel, r.file, 0, false);
+      await settle();
+      r.timers.advance(CHANNEL_LIMITS.checkMs);
+      await settle();
+      r.ack(channel, 0);
+      await settle();
+      r.sender.handleMessage(new FakeChannel(), JSON.stringify({ type, fileId: 'f1' }));
+      assert.deepEqual([r.controller.state.streamingFiles['f1'], r.controller.state.hostTransfers['f1']?.status], [true, 'uploading']);
+      r.sender.handleMessage(channel, JSON.stringify({ type, fileId: 'f1' }));
+      await driveUntilDone(run, () => r.timers.advance(CHANNEL_LIMITS.checkMs));
+      assert.deepEqual([r.controller.state.streamingFiles['f1'], r.controller.state.hostTransfers['f1']?.status], [false, entry]);
+      assert.equal(
+        channel.texts.some((text) => text['type'] === 'file_done'),
+        false,
+      );
+    });
+  }
+
   it('a later request claims the file; the earlier send ends without done', async () => {
     const r = rig(randomBytes(4 * CHUNK_BYTES));
     const first = new FakeChannel();
