@@ -25,6 +25,7 @@ export default defineConfig({
         storage: page('storage'),
         games: page('games'),
         'p2p-pieces': page('p2p-pieces'),
+        'live-share-layout': page('live-share-layout'),
       },
     },
   },

@@ -135,8 +135,7 @@ describe('P2P screen on its harness page', () => {
       savedAt: Date.now() - 60_000,
     };
     await open({ stored: { [ACTIVE_ROOM_KEY]: JSON.stringify(saved) } });
-    await page.getByLabel('Room PIN').filter({ hasText: code }).waitFor();
-    assert.equal(await page.getByText(`https://front.example/live/${code}`).count(), 1);
+    await page.getByTestId('room-pin').filter({ hasText: code }).waitFor();
     await page.getByText('clip.mp4').waitFor();
 
     const mirror = local.calls.find((call) => call.url === '/api/p2p/create');
@@ -173,7 +172,7 @@ describe('P2P screen on its harness page', () => {
 
   it('opens "Receive Files" with the NAS panel when a NAS connection is live at mount', async () => {
     await open({ nasStatus: { host: null, connection: { shareName: 'Media' }, operation: null } });
-    await page.locator('[data-panel="nas"]').waitFor();
+    await page.getByTestId('nas-panel').waitFor();
     assert.equal(await page.getByRole('tab', { name: 'Receive Files' }).getAttribute('aria-selected'), 'true');
   });
 });

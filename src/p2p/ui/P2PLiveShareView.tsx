@@ -1,120 +1,114 @@
 // The Internet Share section's screen, loaded the first time the section is
-// shown and kept alive afterwards. A plain frame over the live-share
-// controller: the two tabs, the hosted room's code and link, the PIN field of
-// the receive side and the error lines. The hosting, receiving and download
-// flows fill it in.
+// shown and kept alive afterwards: a top bar with the two tabs, and under it
+// the selected tab's start view or room workspace. Everything it shows is the
+// live-share controller's state; every control starts a flow's operation.
 
-import { formatBytes } from '../../shared/format-bytes.js';
+import { Suspense, type ComponentType } from 'react';
+import { DialogsProvider } from '../../ui/shell/AppDialogs.js';
+import { ScreenStatus } from '../../ui/shell/KeepAlivePanel.js';
 import type { DownloadFolderProps } from '../../ui/shell/shared-pieces.js';
-import type { LiveShareController } from './live-share-controller.js';
-import { DEFAULT_DOWNLOAD_DIR, HOST_FALLBACK_NAME, visibleHostedFiles, visibleRoomFiles, type LiveShareState } from './live-share-state.js';
-import { LiveShareFileIcon } from './live-share-looks.js';
-import { useLiveShare } from './use-live-share.js';
+import { HostStartView, HostWorkspace } from './host-views.js';
+import { JoinCard } from './join-card.js';
+import { HOST_FALLBACK_NAME, type LiveShareState } from './live-share-state.js';
+import { ReceiveWorkspace } from './receive-workspace.js';
+import { useLiveShare, type LiveShareFlows } from './use-live-share.js';
+import './p2p-pieces.css';
 import './live-share.css';
 
 export { LiveShareBasesProvider } from './use-live-share.js';
 
+/** The Internet NAS panel as the receive tab embeds it, opened by a storage PIN. */
+export interface EmbeddedNasPanelProps {
+  onDisconnect(): void;
+}
+
 export interface P2PLiveShareViewProps extends Partial<DownloadFolderProps> {
   /** The name this PC shows to the other side of a share. */
   deviceName?: string;
+  /** The storage feature's panel, given by the main window (a feature's screens never import another's). */
+  nasPanel?: ComponentType<EmbeddedNasPanelProps>;
 }
 
-interface PartProps {
-  controller: LiveShareController;
+/** Which view a tab shows, the first condition that holds winning. */
+export type LiveShareView = 'host-workspace' | 'host-start' | 'nas-panel' | 'receive-workspace' | 'join-card';
+
+export function viewOf(tab: LiveShareState['activeTab'], state: LiveShareState): LiveShareView {
+  if (tab === 'host') return state.hostedRoom ? 'host-workspace' : 'host-start';
+  if (state.nasPanelOpen) return 'nas-panel';
+  return state.joinedRoomCode ? 'receive-workspace' : 'join-card';
+}
+
+export interface LiveShareLayoutProps {
+  flows: LiveShareFlows;
   state: LiveShareState;
+  onOpenDownloadDir?: () => void;
+  onChangeDownloadDir?: () => void;
+  nasPanel?: ComponentType<EmbeddedNasPanelProps>;
 }
 
-function HostPanel({ state }: PartProps) {
-  const room = state.hostedRoom;
-  if (!room) {
-    return <p className="p2p-hint">No room is hosted. Rooms you host are listed here with their PIN.</p>;
-  }
+/** The screen over flows and state given to it; `P2PLiveShareView` gives its own. */
+export function LiveShareLayout({ flows, state, onOpenDownloadDir, onChangeDownloadDir, nasPanel: NasPanel }: LiveShareLayoutProps) {
+  const { controller } = flows;
+  const view = viewOf(state.activeTab, state);
+  const openFolder = () => onOpenDownloadDir?.();
+  const inRoom = view === 'host-workspace' || view === 'receive-workspace';
   return (
-    <div className="p2p-room" data-room="hosted">
-      <div className="p2p-code" aria-label="Room PIN">
-        {room.code}
+    <section className="p2p-screen" data-screen="p2p" data-view={view}>
+      <div className="p2p-top-bar">
+        <div className="p2p-tabs" role="tablist" aria-label="Internet Share">
+          <button
+            type="button"
+            role="tab"
+            aria-selected={state.activeTab === 'host'}
+            className="p2p-tab"
+            onClick={() => controller.setActiveTab('host')}
+          >
+            Send &amp; Host
+            {state.hostedRoom && <span className="p2p-tab-dot" data-testid="host-tab-dot" />}
+          </button>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={state.activeTab === 'receive'}
+            className="p2p-tab"
+            onClick={() => controller.setActiveTab('receive')}
+          >
+            Receive Files
+            {state.joinedRoomCode && <span className="p2p-tab-dot" data-testid="receive-tab-dot" />}
+          </button>
+        </div>
+        <h1 className="p2p-caption">Worldwide Internet Transfer</h1>
       </div>
-      <div className="p2p-link">{room.liveUrl}</div>
-      <FileList files={visibleHostedFiles(state)} />
-    </div>
-  );
-}
-
-function ReceivePanel({ controller, state }: PartProps) {
-  if (state.nasPanelOpen) {
-    return (
-      <div className="p2p-hint" data-panel="nas">
-        An Internet NAS connection is open.
+      <div className="p2p-panel" role="tabpanel" data-in-room={inRoom}>
+        {view === 'host-start' && <HostStartView flows={flows} state={state} />}
+        {view === 'host-workspace' && <HostWorkspace flows={flows} state={state} onOpenDownloadDir={openFolder} />}
+        {view === 'nas-panel' && (
+          <Suspense fallback={<ScreenStatus text="Opening the NAS browser…" />}>
+            {NasPanel ? (
+              <NasPanel onDisconnect={() => controller.nasPanelDisconnected()} />
+            ) : (
+              <p className="p2p-drop-line">An Internet NAS connection is open.</p>
+            )}
+          </Suspense>
+        )}
+        {view === 'receive-workspace' && (
+          <ReceiveWorkspace flows={flows} state={state} onOpenDownloadDir={openFolder} onChangeDownloadDir={onChangeDownloadDir} />
+        )}
+        {view === 'join-card' && <JoinCard flows={flows} state={state} />}
       </div>
-    );
-  }
-  return (
-    <div className="p2p-receive">
-      <label className="p2p-pin">
-        <span>Room PIN</span>
-        <input
-          inputMode="numeric"
-          autoComplete="off"
-          maxLength={32}
-          value={state.pinInput}
-          onChange={(event) => controller.setPinInput(event.target.value)}
-        />
-      </label>
-      {state.joinedRoomCode ? <FileList files={visibleRoomFiles(state)} /> : null}
-    </div>
-  );
-}
-
-function FileList({ files }: { files: LiveShareState['roomFiles'] }) {
-  return (
-    <ul className="p2p-files">
-      {files.map((file) => (
-        <li key={file.id} className="p2p-file">
-          <LiveShareFileIcon mime={file.mime} name={file.name} isFolder={file.isFolder} />
-          <span className="p2p-file-name">{file.name}</span>
-          <span className="p2p-file-size">{formatBytes(file.size)}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-export function P2PLiveShareView({ downloadDir = DEFAULT_DOWNLOAD_DIR, deviceName = HOST_FALLBACK_NAME }: P2PLiveShareViewProps) {
-  const { controller, state } = useLiveShare(deviceName);
-  const error = state.activeTab === 'host' ? state.hostError : state.receiveError;
-  return (
-    <section className="p2p-screen" data-screen="p2p" data-download-dir={downloadDir}>
-      <h1 className="p2p-title">Worldwide Internet Transfer</h1>
-      <div className="p2p-tabs" role="tablist" aria-label="Internet Share">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={state.activeTab === 'host'}
-          className="p2p-tab"
-          onClick={() => controller.setActiveTab('host')}
-        >
-          Send &amp; Host
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={state.activeTab === 'receive'}
-          className="p2p-tab"
-          onClick={() => controller.setActiveTab('receive')}
-        >
-          Receive Files
-        </button>
-      </div>
-      {state.activeTab === 'host' ? (
-        <HostPanel controller={controller} state={state} />
-      ) : (
-        <ReceivePanel controller={controller} state={state} />
-      )}
-      {error ? (
-        <p className="p2p-error" role="alert">
-          {error}
-        </p>
-      ) : null}
     </section>
   );
+}
+
+export function P2PLiveShareView(props: P2PLiveShareViewProps) {
+  return (
+    <DialogsProvider>
+      <LiveShareScreen {...props} />
+    </DialogsProvider>
+  );
+}
+
+function LiveShareScreen({ downloadDir = '', deviceName = HOST_FALLBACK_NAME, ...rest }: P2PLiveShareViewProps) {
+  const { state, ...flows } = useLiveShare(deviceName, downloadDir);
+  return <LiveShareLayout flows={flows} state={state} {...rest} />;
 }

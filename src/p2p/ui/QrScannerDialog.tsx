@@ -1,10 +1,11 @@
 // Reads a room's QR code from the camera or from a chosen picture and hands
 // the decoded text to the caller, which says whether it names a room. Camera,
 // frame timing, pictures, drawing surfaces and the decoder come through
-// `QrScannerPlatform`, so a test page can drive each of them.
+// `QrScannerPlatform` from the screens' context, so a test page can drive
+// each of them.
 
 import jsQRModule from 'jsqr';
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 
 export const SCANNER_MESSAGES = {
   opened: 'Point your camera at the sender’s room QR code.',
@@ -71,6 +72,13 @@ export function browserScannerPlatform(): QrScannerPlatform {
   };
 }
 
+const PlatformContext = createContext<QrScannerPlatform | null>(null);
+
+/** Gives the scanners below it this platform instead of the browser's. */
+export function ScannerPlatformProvider({ platform, children }: { platform: QrScannerPlatform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
 /** Width and height scaled so the longer side is at most `longSide`, never up; whole pixels, at least 1. */
 export function scaledSize(width: number, height: number, longSide: number): { width: number; height: number } {
   const scale = Math.min(1, longSide / Math.max(width, height));
@@ -86,12 +94,12 @@ export interface QrScannerDialogProps {
   /** True when the caller accepts the text; scanning then ends. */
   onScan(text: string): boolean;
   onClose(): void;
-  platform?: QrScannerPlatform;
 }
 
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
 
-export function QrScannerDialog({ onScan, onClose, platform }: QrScannerDialogProps) {
+export function QrScannerDialog({ onScan, onClose }: QrScannerDialogProps) {
+  const platform = useContext(PlatformContext);
   // Each message is a new showing, even when its words repeat the one before.
   const [shown, setShown] = useState({ text: SCANNER_MESSAGES.opened as string, serial: 0 });
   const setMessage = useCallback((text: string) => setShown((before) => ({ text, serial: before.serial + 1 })), []);

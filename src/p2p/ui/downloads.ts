@@ -135,7 +135,7 @@ export class LiveShareDownloads {
           source: await this.source(file.id),
         });
         if (found.alreadyExists) {
-          if (!(this.deps.confirm?.(overwriteQuestion(file.name)) ?? false)) return;
+          if (!((await this.deps.confirm?.(overwriteQuestion(file.name))) ?? false)) return;
           overwrite = true;
         }
       } catch {

@@ -66,7 +66,7 @@ export interface LiveShareDependencies extends TransportEnvironment {
   /** The folder downloads go to; the service's own when empty. */
   downloadDir?: () => string;
   /** An OK/Cancel question; true for OK. */
-  confirm?: (message: string) => boolean;
+  confirm?: (message: string) => boolean | Promise<boolean>;
   networkChanges?: NetworkChanges;
   /** Joins a room by its code (the receiving flow); awaited by the restore. */
   joinRoom?: (code: string) => Promise<void>;

@@ -190,6 +190,16 @@ describe('Chromium window layer', LIMIT, () => {
     assert.equal(framed, TITLE);
   });
 
+  it('lets its own page read and write the clipboard without a prompt, and grants nothing else', LIMIT, async () => {
+    await browser.cdp.send('Page.bringToFront', {}, session);
+    const copied = await evaluate(`navigator.clipboard.writeText('482913').then(() => navigator.clipboard.readText())`);
+    assert.equal(copied, '482913');
+    const states = await evaluate(
+      `Promise.all(['clipboard-read', 'clipboard-write', 'camera', 'microphone', 'geolocation', 'notifications'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`,
+    );
+    assert.deepEqual(states, ['granted', 'granted', 'prompt', 'prompt', 'prompt', 'prompt']);
+  });
+
   it('keeps the window at its minimum size', LIMIT, async () => {
     const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     const size = async () =>

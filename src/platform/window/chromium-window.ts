@@ -50,6 +50,9 @@ const WORLD_SCRIPT = `(() => {
   });
 })();`;
 
+/** Clipboard read and (sanitised) write, as permission descriptors. */
+const CLIPBOARD_PERMISSIONS = [{ name: 'clipboard-read' }, { name: 'clipboard-write' }];
+
 const CLOSE_WAIT_MS = 5_000;
 const STATE_POLL_MS = 50;
 /**
@@ -425,9 +428,30 @@ class ChromiumWindow implements AppWindow {
   }
 
   async loadPage(url: string): Promise<void> {
+    await this.grantClipboard(url);
     await this.cdp.send('Page.navigate', { url }, this.session);
     // The neutral start page must not stay behind in the history.
     await this.cdp.send('Page.resetNavigationHistory', {}, this.session).catch(() => undefined);
+  }
+
+  /**
+   * The screens read a pasted PIN from the clipboard and copy codes to it;
+   * their own origin may do both without a prompt. Nothing else is granted:
+   * the camera stays behind the browser's own prompt.
+   */
+  private async grantClipboard(url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (!/^https?:/.test(origin)) return;
+    // One permission at a time: a grant of a list would refuse every permission not on it, the camera's prompt too.
+    // Without the grant the screens still copy after a click; only "Paste PIN" then does nothing.
+    for (const permission of CLIPBOARD_PERMISSIONS) {
+      await this.cdp.send('Browser.setPermission', { origin, permission, setting: 'granted' }).catch(() => undefined);
+    }
   }
 
   async minimize(): Promise<void> {

@@ -10,8 +10,8 @@ import { CATEGORY_CHIPS, filterPhoneFiles, totalSize, uploadCardTone, uploadStat
 import { useEffects } from '../shell/effects.js';
 import { AlertIcon, FolderIcon, PhoneIcon, RefreshIcon } from '../shell/icons.js';
 import type { DownloadFolderProps } from '../shell/shared-pieces.js';
-import { dragLeftElement } from './drag-leave.js';
-import { getDroppedFilePaths } from './dropped-paths.js';
+import { dragLeftElement } from '../shell/drag-leave.js';
+import { getDroppedFilePaths } from '../shell/dropped-paths.js';
 import {
   CheckCircleIcon,
   DownloadIcon,

@@ -2,8 +2,8 @@
 
 import { useState, type DragEvent } from 'react';
 import { useEffects } from '../shell/effects.js';
-import { dragLeftElement } from './drag-leave.js';
-import { getDroppedFilePaths } from './dropped-paths.js';
+import { dragLeftElement } from '../shell/drag-leave.js';
+import { getDroppedFilePaths } from '../shell/dropped-paths.js';
 import { UploadIcon } from './icons.js';
 
 export interface SendDropZoneProps {

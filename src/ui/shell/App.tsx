@@ -32,6 +32,7 @@ import { NoPhoneSession } from './NoPhoneSession.js';
 import {
   ConnectPhoneView,
   DesktopToDesktopView,
+  EmbeddedNasPanel,
   GameStationView,
   P2PLiveShareView,
   PhoneDashboard,
@@ -244,7 +245,7 @@ export function App() {
             <DesktopToDesktopView {...folderProps} />
           </KeepAlivePanel>
           <KeepAlivePanel active={section === 'p2p'} name="p2p">
-            <P2PLiveShareView {...folderProps} deviceName={SCREEN_DEVICE_NAME} />
+            <P2PLiveShareView {...folderProps} deviceName={SCREEN_DEVICE_NAME} nasPanel={EmbeddedNasPanel} />
           </KeepAlivePanel>
 
           <PerVisitSection name="storage" shown={section} preparing="Opening storage…">

@@ -21,6 +21,8 @@ export interface Http {
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** The clipboard's text; rejects when it may not be read. Absent: never readable. */
+  readText?(): Promise<string>;
 }
 
 export interface ScreenEffects {
@@ -58,7 +60,7 @@ export function pageEffects(account: AccountClient = AuthService.getInstance()):
     bridge: () => (typeof window !== 'undefined' && window.zorvaneAPI ? window.zorvaneAPI : null),
     store: persistentStore,
     sessionStore,
-    clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
+    clipboard: { writeText: (text) => navigator.clipboard.writeText(text), readText: () => navigator.clipboard.readText() },
     clock: realClock,
     http: { fetch: (url, init) => globalThis.fetch(url, init) },
     account,

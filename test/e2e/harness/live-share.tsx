@@ -8,6 +8,8 @@ import { P2PLiveShareView, LiveShareBasesProvider } from '../../../src/p2p/ui/P2
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
 import { persistentStore, sessionStore } from '../../../src/ui/shell/store.js';
 import type { NasRelayStatus } from '../../../src/storage/shared/nas-records.js';
+import { NasInternetPanel } from '../../../src/storage/ui/NasInternetPanel.js';
+import type { EmbeddedNasPanelProps } from '../../../src/p2p/ui/P2PLiveShareView.js';
 import { fakeAccountClient } from '../../fakes/account-client.js';
 import { fakeServiceBridge } from '../../fakes/service-bridge.js';
 import '../../../src/ui/shell/theme.css';
@@ -54,6 +56,10 @@ const effects: ScreenEffects = {
   settings: screenSettings({}),
 };
 
+const nasPanel = ({ onDisconnect }: EmbeddedNasPanelProps) => (
+  <NasInternetPanel shares={[]} role="receiver" embedded onDisconnect={onDisconnect} />
+);
+
 createRoot(document.getElementById('root')!).render(
   <EffectsProvider effects={effects}>
     <LiveShareBasesProvider
@@ -72,6 +78,7 @@ createRoot(document.getElementById('root')!).render(
               deviceName="Windows PC"
               onChangeDownloadDir={() => {}}
               onOpenDownloadDir={() => {}}
+              nasPanel={nasPanel}
             />
           </div>
         </main>

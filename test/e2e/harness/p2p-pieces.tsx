@@ -6,7 +6,12 @@ import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { screenSettings } from '../../../src/shared/endpoints.js';
 import { HostFileCard, RoomFileCard } from '../../../src/p2p/ui/file-cards.js';
-import { QrScannerDialog, browserScannerPlatform, type QrScannerPlatform } from '../../../src/p2p/ui/QrScannerDialog.js';
+import {
+  QrScannerDialog,
+  ScannerPlatformProvider,
+  browserScannerPlatform,
+  type QrScannerPlatform,
+} from '../../../src/p2p/ui/QrScannerDialog.js';
 import { MemberFilterBar, RoomSidebar } from '../../../src/p2p/ui/room-sidebar.js';
 import { parseRoomCode } from '../../../src/p2p/ui/room-keys.js';
 import { EffectsProvider, realClock, type ScreenEffects } from '../../../src/ui/shell/effects.js';
@@ -141,23 +146,24 @@ function ScannerHost({ initial }: { initial: ScannerOptions }) {
   removeScanner = () => setOptions(null);
   if (!options) return null;
   return (
-    <div style={{ padding: 12 }}>
-      <QrScannerDialog
-        platform={platform}
-        onScan={(text) => {
-          control.scans.push(text);
-          const code = parseRoomCode(text);
-          if (!code) return false;
-          control.accepted.push(code);
-          if (!options.keepOnAccept) setOptions(null);
-          return true;
-        }}
-        onClose={() => {
-          calls.push(['onClose']);
-          setOptions(null);
-        }}
-      />
-    </div>
+    <ScannerPlatformProvider platform={platform}>
+      <div style={{ padding: 12 }}>
+        <QrScannerDialog
+          onScan={(text) => {
+            control.scans.push(text);
+            const code = parseRoomCode(text);
+            if (!code) return false;
+            control.accepted.push(code);
+            if (!options.keepOnAccept) setOptions(null);
+            return true;
+          }}
+          onClose={() => {
+            calls.push(['onClose']);
+            setOptions(null);
+          }}
+        />
+      </div>
+    </ScannerPlatformProvider>
   );
 }
 
