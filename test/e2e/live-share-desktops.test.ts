@@ -9,13 +9,20 @@
 
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { pictureClip } from '../helpers/y4m.js';
 import { testLanUnavailable } from '../lan/netns.js';
-import { ARTIFACTS, startLiveShareRig, type LiveShareRig, type RigDesktop } from '../lan/live-share-rig.js';
+import {
+  ARTIFACTS,
+  RIG_SCREENS_DIR,
+  SHIPPED_SCREENS_DIR,
+  startLiveShareRig,
+  type LiveShareRig,
+  type RigDesktop,
+} from '../lan/live-share-rig.js';
 import { pngPixels, readQr } from './qr-reading.js';
 
 const unavailable = testLanUnavailable();
@@ -73,6 +80,39 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     await b.page.getByText(transport, { exact: true }).waitFor({ timeout: 20_000 });
   }
 
+  /**
+   * Notes, when A's card of a file first reads "Completed", whether B had the
+   * whole file on disk by then: A may show it only once B's report came.
+   */
+  async function watchCompleted(name: string): Promise<void> {
+    await a.page.evaluate((watched) => {
+      const seen = ((window as unknown as { zvCompleted?: Record<string, boolean | null> }).zvCompleted ??= {});
+      seen[watched] = null;
+      const watch = new MutationObserver(() => {
+        const card = [...document.querySelectorAll('[data-testid="host-file-card"]')].find((node) => node.textContent?.includes(watched));
+        if (!card?.textContent?.includes('Completed')) return;
+        watch.disconnect();
+        void (window as unknown as { zvSavedOnB: (file: string) => Promise<boolean> })
+          .zvSavedOnB(watched)
+          .then((saved) => (seen[watched] = saved));
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, name);
+  }
+
+  async function savedWhenCompleted(name: string): Promise<boolean> {
+    await hostCard(a.page, name)
+      .getByText(/^Completed • /)
+      .waitFor({ timeout: 10_000 });
+    const read = () =>
+      a.page.evaluate((watched) => (window as unknown as { zvCompleted: Record<string, boolean | null> }).zvCompleted[watched], name);
+    await a.page.waitForFunction(
+      (watched) => (window as unknown as { zvCompleted: Record<string, boolean | null> }).zvCompleted[watched] !== null,
+      name,
+    );
+    return (await read()) === true;
+  }
+
   before(async () => {
     rig = await startLiveShareRig();
     ({ a, b } = rig);
@@ -84,9 +124,14 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
       ['late.bin', 24 * MiB],
       ['final.bin', 3 * MiB + 5],
       ['scan.bin', 2 * MiB],
+      ['spare.bin', 16 * MiB],
     ] as const)
       sums.set(name, randomFile(source(name), bytes));
     mkdirSync(ARTIFACTS, { recursive: true });
+    await a.page.exposeBinding('zvSavedOnB', (_source, name: string) => {
+      const saved = join(b.downloads, name);
+      return existsSync(saved) && !existsSync(`${saved}.part`);
+    });
   }, LIMIT);
 
   after(async () => {
@@ -98,6 +143,13 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     if (rig.leakWatchOff) t.diagnostic(`leak watch off: ${rig.leakWatchOff}`);
     const health = await a.page.evaluate(async (origin) => (await fetch(`${origin}/api/health`)).json(), rig.cloudOrigin);
     assert.deepEqual(health, { ok: true }, 'the page trusts the fake cloud’s certificate');
+    const bundles = (dir: string) =>
+      readdirSync(join(dir, 'assets'))
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFileSync(join(dir, 'assets', name), 'utf8'))
+        .join('\n');
+    assert.ok(bundles(RIG_SCREENS_DIR).includes(rig.cloudOrigin), 'the rig’s screens name the fake cloud');
+    assert.ok(!bundles(SHIPPED_SCREENS_DIR).includes(rig.cloudHost.ip), 'the shipped screens name none of the rig’s hosts');
     // A data channel between the two pages, signalled by the runner as the cloud would.
     const offer = await a.page.evaluate(async () => {
       const connection = new RTCPeerConnection({ iceServers: [] });
@@ -155,33 +207,14 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
       await a.page.getByTestId('room-pin').waitFor({ timeout: 20_000 });
       pin = ((await a.page.getByTestId('room-pin').textContent()) ?? '').replace(/\D/g, '');
       assert.match(pin, /^\d{6}$/);
-      a.script({ paths: ['big.bin', 'relay.bin', 'late.bin', 'final.bin', 'scan.bin'].map(source) });
+      a.script({ paths: ['big.bin', 'relay.bin', 'late.bin', 'final.bin', 'scan.bin', 'spare.bin'].map(source) });
       await button(a.page, 'Add Files').click();
-      await hostCard(a.page, 'scan.bin').waitFor();
-      assert.equal(await a.page.getByTestId('host-file-card').count(), 6);
+      await hostCard(a.page, 'spare.bin').waitFor();
+      assert.equal(await a.page.getByTestId('host-file-card').count(), 7);
 
       await joinByPin('High-Speed Local Wi-Fi');
       await b.page.getByTestId('receive-sender').getByText('Windows PC').waitFor();
-      // A's card of the large file turns "Completed" only once B's report says the file is whole on B's disk.
-      const bigSaved = join(b.downloads, 'big.bin');
-      await a.page.exposeBinding('zvBigSaved', () => existsSync(bigSaved) && !existsSync(`${bigSaved}.part`));
-      await a.page.evaluate(() => {
-        const seen = { completedWhileSaved: null as boolean | null };
-        Object.assign(window, { zvBig: seen });
-        const watch = new MutationObserver(() => {
-          const card = [...document.querySelectorAll('[data-testid="host-file-card"]')].find((node) =>
-            node.textContent?.includes('big.bin'),
-          );
-          if (!card?.textContent?.includes('Completed') || seen.completedWhileSaved !== null) return;
-          seen.completedWhileSaved = false;
-          void (window as unknown as { zvBigSaved: () => Promise<boolean> })
-            .zvBigSaved()
-            .then((saved) => (seen.completedWhileSaved = saved));
-          watch.disconnect();
-        });
-        watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-
+      await watchCompleted('big.bin');
       await button(roomCard(b.page, 'album'), 'Download Folder').click();
       await roomCard(b.page, 'album').getByText('Entire Folder Saved (3 files)').waitFor(SLOW);
       await button(roomCard(b.page, 'big.bin'), 'Download').click();
@@ -191,14 +224,7 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
       await hostCard(a.page, 'big.bin')
         .getByText(/^Completed • 300(\.0)? MB$/)
         .waitFor({ timeout: 10_000 });
-      await a.page.waitForFunction(
-        () => (window as unknown as { zvBig: { completedWhileSaved: boolean | null } }).zvBig.completedWhileSaved !== false,
-      );
-      assert.equal(
-        await a.page.evaluate(() => (window as unknown as { zvBig: { completedWhileSaved: boolean | null } }).zvBig.completedWhileSaved),
-        true,
-        'B had the whole file when A first showed it completed',
-      );
+      assert.equal(await savedWhenCompleted('big.bin'), true, 'B had the whole file when A first showed it completed');
       assert.deepEqual(await rig.cloud.call('pulls'), [], 'nothing went through the relay');
     },
   );
@@ -210,12 +236,14 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     await rig.cloud.call('relay', 3 * MiB, null, true);
     try {
       await joinByPin('Cloud Relay (Server RAM)');
+      await watchCompleted('relay.bin');
       await button(roomCard(b.page, 'relay.bin'), 'Download').click();
       await roomCard(b.page, 'relay.bin').getByText('Saved', { exact: true }).first().waitFor(SLOW);
     } finally {
       await rig.cloud.call('relay', null, null);
     }
     assert.equal(await sha256(join(b.downloads, 'relay.bin')), sums.get('relay.bin'));
+    assert.equal(await savedWhenCompleted('relay.bin'), true, 'A’s push ending did not make the file completed before B’s report');
     const pulls = (await rig.cloud.call<{ path: string; range: string | null }[]>('pulls')).filter((pull) =>
       pull.path.endsWith(`/${encodeURIComponent(fileId!)}`),
     );
@@ -244,6 +272,25 @@ describe('live share between two desktops of a test LAN', { skip: unavailable ??
     await card.getByText('Saved', { exact: true }).first().waitFor(SLOW);
     assert.equal(await sha256(join(b.downloads, 'late.bin')), sums.get('late.bin'));
     assert.equal(existsSync(part), false);
+  });
+
+  it('pauses a relayed download on "Pause", keeping its ".part", and deletes that on "Cancel"', SLOW, async () => {
+    const part = join(b.downloads, 'spare.bin.part');
+    const card = roomCard(b.page, 'spare.bin');
+    const lift = rig.throttle(rig.cloudHost, '16mbit');
+    try {
+      await button(card, 'Download').click();
+      await waitForFile(part, MiB);
+      await button(card, 'Pause').click();
+      await card.getByText(/^Paused at \d+% \(Resumable\)$/).waitFor();
+    } finally {
+      lift();
+    }
+    assert.ok(existsSync(part));
+    await button(card, 'Cancel').click();
+    await button(card, 'Download').waitFor();
+    assert.equal(existsSync(part), false, 'the partial data is gone');
+    assert.equal(existsSync(join(b.downloads, 'spare.bin')), false);
   });
 
   it('brings A’s room back after a restart of its service, and B downloads from A’s LAN server again', SLOW, async () => {

@@ -363,7 +363,7 @@ describe('P2P pieces on their harness page', () => {
     it('start the operation of each button with the file and its start byte', async () => {
       await open();
       await page.evaluate((cases) => window.p2pPieces.renderCards(cases), [
-        { kind: 'host', file: own, transfer: { ...transfer('paused', 25, 2.5 * MIB) } },
+        { kind: 'host', file: own, transfer: { ...transfer('paused', 25, 2.5 * MIB + 12_345) } },
         { kind: 'host', file: own },
         { kind: 'host', file: own, transfer: transfer('uploading', 40, 4 * MIB) },
         { kind: 'host', file: received, download: download('done', 100) },

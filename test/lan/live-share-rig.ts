@@ -25,6 +25,8 @@ import { RIG_CLOUD_HOST, RIG_CLOUD_PORT, RIG_FALLBACK_PORT, RIG_SCREENS_FOLDER, 
 const SERVICE_ROLE = new URL('./service-role.js', import.meta.url);
 const CLOUD_ROLE = new URL('../fakes/cloud-live-share-agent.js', import.meta.url);
 export const RIG_SCREENS_DIR = fileURLToPath(new URL(`../../${RIG_SCREENS_FOLDER}/`, import.meta.url));
+/** The shipped screens of the same build, which must name none of the rig's hosts. */
+export const SHIPPED_SCREENS_DIR = fileURLToPath(new URL('../../screens/', import.meta.url));
 /** Screenshots for reviewers; the folder is ignored by git. */
 export const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 /** A fixed port for the screens, so that a restarted service serves the same origin and its page keeps its store. */
@@ -46,8 +48,6 @@ export interface RigDesktop {
   readonly console: string[];
   /** The next native dialogs of this desktop's service answer these, in order. */
   script(...answers: ScriptedAnswer[]): void;
-  /** The ICE candidates the page's peer connections gathered or were given, as candidate lines. */
-  candidates(): Promise<string[]>;
   /** Stops the service and starts it again on the same home; the page opens its new address. */
   restartService(): Promise<void>;
   /** A new browser (the old one closes) with more Chromium switches, on the Internet Share screen. */
@@ -214,7 +214,6 @@ export async function startLiveShareRig(options: LiveShareRigOptions = {}): Prom
       ...opened,
       console: consoleLines,
       script: (...given) => writeFileSync(answers, JSON.stringify(given)),
-      candidates: () => desktop.page.evaluate<string[]>('window.zvCandidates ? window.zvCandidates() : []'),
       async restartService() {
         await desktop.service.close();
         desktop.service = await startService(desktop, answers);

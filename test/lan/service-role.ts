@@ -7,8 +7,8 @@
 // `phoneLink` (runs the screens' phone link controller on the bridge, with
 // this download folder), `env` (more environment of the service: a trusted
 // test CA, say), `home` (a home folder the runner owns and keeps, so that a
-// later service starts where this one stopped). `http` makes a request from this host the way the
-// screens call another PC's LAN server.
+// later service starts where this one stopped). `http` makes a request from
+// this host the way the screens call another PC's LAN server.
 
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';

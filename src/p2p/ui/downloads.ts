@@ -5,6 +5,7 @@
 // network changes, asks before overwriting, and follows the engine's events.
 
 import type { DownloadProgress, DownloadRequest, DownloadSource } from '../../shared/records/transfer.js';
+import { commandErrorText } from '../../shared/bridge/api.js';
 import { errorMessage } from '../../shared/error-message.js';
 import { RECEIVER_ID_HEADER, type LiveShareFile, type LiveShareItem } from '../shared/live-share.js';
 import type { LiveShareController, LiveShareDependencies } from './live-share-controller.js';
@@ -259,7 +260,8 @@ export class LiveShareDownloads {
           } catch (error) {
             if (error instanceof RetryableTransferError) throw error;
             if (attempt.signal.aborted || fileController.signal.aborted) throw this.abortedAttempt(fileController);
-            const text = errorMessage(error);
+            // The engine's own sentence, without the bridge's wording around it: the card shows it.
+            const text = commandErrorText(error);
             if (lanBase && LAN_ROAD_CLOSED.test(text)) {
               lanClosed = true;
               throw new RetryableTransferError(text);
@@ -269,7 +271,7 @@ export class LiveShareDownloads {
               throw new RetryableTransferError(text || DOWNLOAD_SENTENCES.lanGone);
             }
             if (NETWORK_FAILURE.test(text)) throw new RetryableTransferError(text || DOWNLOAD_SENTENCES.networkGone);
-            throw error;
+            throw text ? new Error(text, { cause: error }) : error;
           } finally {
             attempt.signal.removeEventListener('abort', pauseOnAbort);
           }

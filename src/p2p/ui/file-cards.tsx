@@ -5,6 +5,7 @@
 
 import type { ReactNode } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
+import { CHUNK_BYTES } from '../../shared/chunk-record.js';
 import type { LiveShareFile } from '../shared/live-share.js';
 import { AlertIcon, FolderIcon, UserIcon, ZapIcon, icon } from '../../ui/shell/icons.js';
 import { IconBox, SharedFileCard } from '../../ui/shell/shared-pieces.js';
@@ -268,7 +269,8 @@ export function HostFileCard(props: HostFileCardProps) {
     );
   } else {
     const paused = transfer?.status === 'paused';
-    const startByte = paused ? transfer?.bytesSent || 0 : 0;
+    // The engine resumes an encrypted push only on a chunk boundary, so a resume goes back to the last whole chunk.
+    const startByte = paused ? Math.floor((transfer?.bytesSent || 0) / CHUNK_BYTES) * CHUNK_BYTES : 0;
     actions = (
       <>
         {streaming ? (

@@ -6,6 +6,9 @@ import { fakeServiceBridge, type FakeServiceBridge } from '../../../test/fakes/s
 import { RIG_KEY, startLiveShareRig, type LiveShareRig } from '../../../test/helpers/live-share-rig.js';
 import { manualClock } from '../../../test/helpers/manual-clock.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
+import { settle } from '../../../test/helpers/scripted-fetch.js';
+import { LIVE_SHARE_SENTENCES } from '../shared/live-share.js';
+import { PUSH_SENTENCES } from '../../service/transfer/encrypted-push.js';
 import type { UploadRequest } from '../../shared/records/transfer.js';
 import { HOST_SECRET_KEY_PREFIX } from './host-secrets.js';
 import { HOSTING_LIMITS, LiveShareHosting, requestOffset } from './hosting.js';
@@ -49,6 +52,10 @@ interface Rig {
   logs: string[];
   store: ReturnType<typeof mapStore>;
   sessionStore: ReturnType<typeof mapStore>;
+  /** Every request the screen made, as it made it. */
+  sent: { url: string; headers: Record<string, string> }[];
+  /** While set, answers of the registries' request lists reach the screen only once it resolves. */
+  hold: Promise<void> | null;
   /** Runs one pass of the host loop and waits for it to end. */
   pass(): Promise<void>;
   stop(): Promise<void>;
@@ -97,9 +104,17 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
   const logs: string[] = [];
   const store = mapStore();
   const sessionStore = mapStore();
+  const sent: Rig['sent'] = [];
   const deps = {
     bridge: () => bridge.api,
-    http: { fetch: (url: string, init?: RequestInit) => fetch(url, init) },
+    http: {
+      fetch: async (url: string, init?: RequestInit) => {
+        sent.push({ url, headers: Object.fromEntries(new Headers(init?.headers).entries()) });
+        const response = await fetch(url, init);
+        if (rig.hold && url.includes('/api/p2p/requests/')) await rig.hold;
+        return response;
+      },
+    },
     clock,
     store,
     sessionStore,
@@ -114,7 +129,7 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
   const controller = new LiveShareController(deps);
   const hosting = new LiveShareHosting(controller, deps);
   controller.timers.start();
-  return {
+  const rig: Rig = {
     timers,
     cloud,
     live,
@@ -129,6 +144,8 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
     logs,
     store,
     sessionStore,
+    sent,
+    hold: null,
     async pass() {
       const before = hosting.passes;
       timers.advance(HOSTING_LIMITS.loopMs);
@@ -139,6 +156,7 @@ async function startRig(options: { localPort?: number } = {}): Promise<Rig> {
       await Promise.all([cloud.close(), second.close(), local.close()]);
     },
   };
+  return rig;
 }
 
 /** A receiver's relay pull that waits on the registry until a push comes; aborted at the end. */
@@ -242,6 +260,70 @@ describe('hosting a room', () => {
     await until(() => rig.controller.state.streamingFiles[fileId] === false, 'the push to end');
   });
 
+  it('sends the whole new list everywhere when files are added, renews the saved room, and closes every data channel', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const code = rig.controller.state.hostedRoom!.code;
+    const link = { closed: false, hasRemoteDescription: true, addCandidate: async () => {}, close: () => void (link.closed = true) };
+    rig.controller.registries.peerLinks.set('rx_web', link);
+    rig.timers.advance(1000);
+    await rig.hosting.addHostFiles(['/data/b.bin']);
+    const names = (files: { name: string }[]) => files.map((file) => file.name);
+    assert.deepEqual(names(rig.live.rooms.get(code)!.files), ['a.bin', 'b.bin']);
+    assert.deepEqual(
+      rig.local.rooms.rooms.get(code)!.files.map((file) => [file.name, file.path]),
+      [
+        ['a.bin', '/data/a.bin'],
+        ['b.bin', '/data/b.bin'],
+      ],
+    );
+    const saved = JSON.parse(rig.store.map.get(ACTIVE_ROOM_KEY)!) as { savedAt: number; files: { name: string }[] };
+    assert.deepEqual([saved.savedAt, names(saved.files)], [rig.timers.time, ['a.bin', 'b.bin']]);
+    assert.equal(link.closed, true);
+  });
+
+  it('pushes a file again when a receiver asks from another offset, and not again for the same one', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const room = rig.controller.state.hostedRoom!;
+    const fileId = room.files[0]!.id;
+    const waiting = () => rig.live.rooms.get(room.code)!.pulls.get(fileId)?.length ?? 0;
+    const first = new AbortController();
+    pullFrom(rig.cloud.origin, room.code, fileId, 'fromByte=0', first.signal);
+    await until(() => waiting() === 1, 'the first pull');
+    await rig.pass();
+    await until(() => rig.uploads.length === 1, 'the first push');
+    first.abort();
+    await until(() => waiting() === 0, 'the first pull to go');
+    pullFrom(rig.cloud.origin, room.code, fileId, 'fromByte=524288', pulls.signal);
+    await until(() => waiting() === 1, 'the second pull');
+    await rig.pass();
+    await until(() => rig.uploads.length === 2, 'the second push');
+    await rig.pass();
+    assert.deepEqual(
+      rig.uploads.map((upload) => upload.fromByte),
+      [0, 524_288],
+    );
+  });
+
+  it('logs a push the service refuses and stops streaming the file, until a waiting request starts it again', async () => {
+    rig.bridge.handle('upload-file', (request) => {
+      rig.uploads.push(request);
+      throw new Error(PUSH_SENTENCES.chunkBoundary);
+    });
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const room = rig.controller.state.hostedRoom!;
+    const fileId = room.files[0]!.id;
+    pullFrom(rig.cloud.origin, room.code, fileId, 'fromByte=1000', pulls.signal);
+    await until(() => (rig.live.rooms.get(room.code)!.pulls.get(fileId)?.length ?? 0) > 0, 'the pull');
+    await rig.pass();
+    await until(() => rig.controller.state.streamingFiles[fileId] === false, 'the push to fail');
+    assert.deepEqual(
+      [rig.uploads.map((upload) => upload.fromByte), rig.logs.filter((line) => line.startsWith('Stream error:'))],
+      [[1000], [`Stream error: ${PUSH_SENTENCES.chunkBoundary}`]],
+    );
+    await rig.pass();
+    await until(() => rig.uploads.length === 2, 'the push the still waiting request starts');
+  });
+
   it('takes a shorter list from the cloud but not from this PC, keeping local paths', async () => {
     await rig.hosting.addHostFiles(['/data/a.bin', '/data/b.bin', '/data/folder']);
     const room = rig.controller.state.hostedRoom!;
@@ -273,6 +355,28 @@ describe('hosting a room', () => {
     assert.equal(onCloud.files.length, 2, 'the pass sent the list again');
     await rig.pass();
     assert.equal(rig.controller.state.hostedRoom!.files.length, 2);
+  });
+
+  it('ignores the registries’ answers to a pass asked before this PC changed its list', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin', '/data/b.bin']);
+    const code = rig.controller.state.hostedRoom!.code;
+    let release!: () => void;
+    rig.hold = new Promise((resolve) => (release = resolve));
+    const passes = rig.hosting.passes;
+    rig.timers.advance(HOSTING_LIMITS.loopMs);
+    await until(
+      () => rig.cloud.requests.some((request) => request.path === `/api/p2p/requests/${code}` && request.headers['x-receiver-id']),
+      'the pass to ask the cloud',
+    );
+    // The cloud answered with two files; the third arrives before that answer reaches the screen.
+    await rig.hosting.addHostFiles(['/data/c.bin']);
+    rig.hold = null;
+    release();
+    await until(() => rig.hosting.passes > passes, 'the held pass to end');
+    assert.deepEqual(
+      rig.controller.state.hostedRoom!.files.map((file) => file.name),
+      ['a.bin', 'b.bin', 'c.bin'],
+    );
   });
 
   it('adds a member file it does not know without dropping its own', async () => {
@@ -325,6 +429,71 @@ describe('hosting a room', () => {
     assert.equal(rig.store.map.has(ACTIVE_ROOM_KEY), false);
     assert.equal(rig.sessionStore.map.size, 0);
   });
+
+  it('shows the service’s own sentences: a refused room key, which also closes the cloud room, and a failed dialog', async () => {
+    rig.bridge.handle('set-private-p2p-key', () => {
+      throw new Error(LIVE_SHARE_SENTENCES.createLocalRoomFirst);
+    });
+    await rig.hosting.addHostFiles(['/data/big.bin']);
+    assert.equal(rig.controller.state.hostError, LIVE_SHARE_SENTENCES.createLocalRoomFirst);
+    assert.equal(rig.controller.state.hostedRoom, null);
+    const [cloudRoom] = rig.live.rooms.values();
+    assert.equal(cloudRoom!.closed, true);
+    rig.bridge.handle('pick-files-to-send', () => {
+      throw new Error('The dialog could not open.');
+    });
+    await rig.hosting.pickHostFiles();
+    assert.equal(rig.controller.state.hostError, 'File picker error: The dialog could not open.');
+  });
+
+  it('runs one pass of the host loop at a time, every 250 ms', async () => {
+    await rig.hosting.addHostFiles(['/data/a.bin']);
+    const code = rig.controller.state.hostedRoom!.code;
+    rig.live.set('requests', { hang: true });
+    const passesStarted = () => rig.sent.filter((request) => request.url.includes(`/api/p2p/webrtc/signal/${code}`)).length;
+    const loopAsks = () =>
+      rig.cloud.requests.filter((request) => request.path === `/api/p2p/requests/${code}` && request.headers['x-receiver-id']).length;
+    rig.timers.advance(HOSTING_LIMITS.loopMs - 1);
+    await settle();
+    assert.equal(passesStarted(), 0);
+    rig.timers.advance(1);
+    await until(() => loopAsks() === 1, 'the pass to ask the cloud');
+    // The cloud holds its answer: the ticks before its 2 s limit start nothing.
+    for (let tick = 0; tick < 6; tick += 1) {
+      rig.timers.advance(HOSTING_LIMITS.loopMs);
+      await settle();
+    }
+    assert.equal(passesStarted(), 1);
+    const passes = rig.hosting.passes;
+    rig.timers.advance(HOSTING_LIMITS.requestsTimeoutMs);
+    await until(() => rig.hosting.passes > passes, 'the pass to give up on the cloud');
+    rig.timers.advance(HOSTING_LIMITS.loopMs);
+    await until(() => passesStarted() === 2, 'the next pass');
+  });
+
+  const periodic: [string, number, (request: Rig['sent'][number], code: string) => boolean][] = [
+    ['pings', HOSTING_LIMITS.pingMs, (request, code) => request.url.endsWith(`/api/p2p/ping/${code}`)],
+    [
+      'watches',
+      3000,
+      (request, code) => request.url.endsWith(`/api/p2p/requests/${code}?metadata=1`) && request.headers['x-role'] === 'host',
+    ],
+  ];
+  for (const [what, periodMs, match] of periodic) {
+    it(`${what} the room’s registry every ${periodMs / 1000} s`, async () => {
+      await rig.hosting.addHostFiles(['/data/a.bin']);
+      const code = rig.controller.state.hostedRoom!.code;
+      await settle();
+      const seen = () => rig.sent.filter((request) => match(request, code)).length;
+      const before = seen();
+      rig.timers.advance(periodMs - 1);
+      await settle();
+      assert.equal(seen(), before);
+      rig.timers.advance(1);
+      await settle();
+      assert.equal(seen(), before + 1);
+    });
+  }
 
   it('closes the room when the cloud no longer knows it', async () => {
     await rig.hosting.addHostFiles(['/data/a.bin']);

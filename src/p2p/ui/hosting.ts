@@ -6,6 +6,7 @@
 
 import type { FileStat } from '../../shared/records/host.js';
 import type { UploadProgress } from '../../shared/records/transfer.js';
+import { commandErrorText } from '../../shared/bridge/api.js';
 import { errorMessage } from '../../shared/error-message.js';
 import { isRecord } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
@@ -227,7 +228,7 @@ export class LiveShareHosting {
     try {
       paths = await dialog();
     } catch (error) {
-      this.store.update({ hostError: prefix + errorMessage(error, HOSTING_SENTENCES.unknownError) });
+      this.store.update({ hostError: prefix + (commandErrorText(error) || HOSTING_SENTENCES.unknownError) });
       return;
     }
     if (paths && paths.length > 0) await this.addHostFiles(paths);
@@ -356,7 +357,8 @@ export class LiveShareHosting {
     } catch (error) {
       // A room the cloud took but this PC cannot serve must not stay listed there.
       if (remoteAccepted && !this.controller.currentHostedRoom) await this.closeRemote(remoteAccepted.registry, remoteAccepted.code);
-      this.store.update({ hostError: errorMessage(error, HOSTING_SENTENCES.connectionError) });
+      // A service refusal shows in its own words, without the bridge's wording around it.
+      this.store.update({ hostError: commandErrorText(error) || HOSTING_SENTENCES.connectionError });
     } finally {
       this.store.update({ isCreatingRoom: false });
     }

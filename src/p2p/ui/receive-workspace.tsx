@@ -3,7 +3,7 @@
 // member filter and the room's file cards (or the empty state).
 
 import { formatBytes } from '../../shared/format-bytes.js';
-import { CheckIcon, FolderIcon, FolderOpenIcon, UploadIcon } from '../../ui/shell/icons.js';
+import { CheckIcon, FolderIcon, UploadIcon } from '../../ui/shell/icons.js';
 import type { LiveShareController } from './live-share-controller.js';
 import { RoomFileCard } from './file-cards.js';
 import { roomMembers, savedCount, visibleRoomFiles, type LiveShareState } from './live-share-state.js';
@@ -98,7 +98,6 @@ export function ReceiveWorkspace({ flows, state, onOpenDownloadDir, onChangeDown
         <div className="p2p-destination" data-testid="destination">
           <FolderIcon size={14} />
           <button type="button" className="p2p-text-button" onClick={onOpenDownloadDir}>
-            <FolderOpenIcon size={13} />
             Open downloads folder
           </button>
           {onChangeDownloadDir && (

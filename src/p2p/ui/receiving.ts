@@ -3,6 +3,7 @@
 // race, the session watch, leaving, the instant receive room, and this PC's
 // own files added to the joined room and pushed through the relay on request.
 
+import { commandErrorText } from '../../shared/bridge/api.js';
 import { errorMessage } from '../../shared/error-message.js';
 import { isRecord } from '../../shared/readers.js';
 import { redactSecrets } from '../../shared/redact.js';
@@ -165,7 +166,8 @@ export class LiveShareReceiving {
       }
     } catch (error) {
       const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
-      const sentence = timedOut ? RECEIVE_SENTENCES.timedOut : errorMessage(error, RECEIVE_SENTENCES.failed);
+      // A service refusal (the NAS connection's) shows in its own words, without the bridge's wording around it.
+      const sentence = timedOut ? RECEIVE_SENTENCES.timedOut : commandErrorText(error) || RECEIVE_SENTENCES.failed;
       this.store.update({ receiveError: sentence });
     } finally {
       this.joining = false;
