@@ -86,9 +86,16 @@ describe('fake cloud live share', () => {
       'x-participant-name': encodeURIComponent('Ana B'),
       'x-device-type': 'desktop',
     });
-    assert.deepEqual(manifest.json()['participants'], [{ id: 'r1', name: 'Ana B', deviceType: 'desktop', isHost: false }]);
+    assert.deepEqual(manifest.json()['participants'], [
+      { id: 'host', name: 'Sender', deviceType: 'desktop', isHost: true },
+      { id: 'r1', name: 'Ana B', deviceType: 'desktop', isHost: false },
+    ]);
     clock += ONLINE_MS + 1;
-    assert.deepEqual([(await call('GET', `/api/p2p/manifest/${code}`)).json()['senderReconnecting']], [true]);
+    const later = (await call('GET', `/api/p2p/manifest/${code}`, { 'x-receiver-id': 'r2' })).json();
+    assert.deepEqual(
+      [later['senderReconnecting'], (later['participants'] as { id: string }[]).map(({ id }) => id)],
+      [true, ['host', 'r2']],
+    );
     await call('POST', `/api/p2p/ping/${code}`, { 'x-role': 'host' }, { role: 'host' });
     assert.equal((await call('GET', `/api/p2p/manifest/${code}`)).json()['senderOnline'], true);
   });

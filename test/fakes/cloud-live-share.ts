@@ -97,6 +97,8 @@ export interface CloudLiveShare {
 }
 
 export const ONLINE_MS = 65_000;
+/** How long a guest may go without a request before the room no longer lists it. */
+export const MEMBER_GONE_MS = 30_000;
 export const RECONNECTING_MS = 120_000;
 const CHUNK = 524_288;
 
@@ -178,7 +180,14 @@ export function installCloudLiveShare(cloud: FakePeer, options: { now?: () => nu
       ? { senderOnline: true, senderReconnecting: false }
       : { senderOnline: silent <= ONLINE_MS, senderReconnecting: silent > ONLINE_MS && silent <= RECONNECTING_MS };
   };
-  const participantsOf = (room: CloudRoom) => [...room.participants.values()].map(({ lastSeen: _seen, ...participant }) => participant);
+  /** Members still polling; a guest unseen for 30 s has left (hosts stay for the room's life). */
+  const currentMembers = (room: CloudRoom) => {
+    for (const [id, member] of room.participants) {
+      if (!member.isHost && state.now() - member.lastSeen > MEMBER_GONE_MS) room.participants.delete(id);
+    }
+    return [...room.participants.values()];
+  };
+  const participantsOf = (room: CloudRoom) => currentMembers(room).map(({ lastSeen: _seen, ...participant }) => participant);
   const join = (req: IncomingMessage, url: URL, room: CloudRoom, isHost = false) => {
     const id = receiverOf(req, url);
     const name = decodeURIComponent(textOf(req.headers['x-participant-name']) ?? '') || (isHost ? room.senderDeviceName : 'Receiver');
@@ -225,8 +234,10 @@ export function installCloudLiveShare(cloud: FakePeer, options: { now?: () => nu
       closed: false,
     };
     rooms.set(code, room);
-    const participantId = textOf(body['participantId']);
-    if (receive && participantId)
+    // The creator is the room's host member: by its receiver id in a receive room, as "host" otherwise, which
+    // is also the uploader of the files that name none.
+    const participantId = receive ? textOf(body['participantId']) : 'host';
+    if (participantId)
       room.participants.set(participantId, {
         id: participantId,
         name: room.senderDeviceName,
@@ -266,7 +277,7 @@ export function installCloudLiveShare(cloud: FakePeer, options: { now?: () => nu
     const room = live(code);
     if (!room) return rooms.get(digits(code))?.closed ? sendJson(res, 410, { success: false, error: 'Room closed.' }) : gone(res);
     const id = receiverOf(req, url);
-    const guests = [...room.participants.values()].filter((participant) => !participant.isHost && participant.id !== id);
+    const guests = currentMembers(room).filter((participant) => !participant.isHost && participant.id !== id);
     if (!room.participants.has(id) && !room.isReceiveRoom && guests.length >= room.maxPeers) {
       return sendJson(res, 409, { success: false, error: `Internet Sharing room is full. Maximum ${room.maxPeers} receiver(s) allowed.` });
     }
