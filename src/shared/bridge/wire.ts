@@ -36,42 +36,60 @@ export function bridgeSocketUrl(host: string, ticket: string | null): string {
 export type { Channel };
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map([...ALPHABET].map((char, index) => [char, index]));
+// File chunks of half a mebibyte cross the bridge in this form, so both ways
+// work on character codes through tables rather than on strings.
+const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
+const DIGITS = new Int8Array(128).fill(-1);
+CODES.forEach((code, digit) => (DIGITS[code] = digit));
+const PAD = '='.charCodeAt(0);
+// Node and browsers both have one; it turns the ASCII codes into text far faster than String.fromCharCode.
+const asciiDecoder = new (globalThis as unknown as { TextDecoder: new () => { decode(bytes: Uint8Array): string } }).TextDecoder();
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = CODES[(n >> 6) & 63]!;
+    out[o++] = CODES[n & 63]!;
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + '=';
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
+    out[o] = PAD;
   }
-  return out;
+  return asciiDecoder.decode(out);
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new Error('Invalid base64 text.');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let index = 0;
-  for (const char of clean) {
-    const digit = LOOKUP.get(char);
-    if (digit === undefined) throw new Error('Invalid base64 text.');
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[index++] = (value >> bits) & 0xff;
-    }
+  let length = text.length;
+  while (length > 0 && text.charCodeAt(length - 1) === PAD) length--;
+  if (length % 4 === 1) throw new Error('Invalid base64 text.');
+  const out = new Uint8Array(Math.floor((length * 3) / 4));
+  const digit = (at: number) => {
+    const code = text.charCodeAt(at);
+    const value = code < 128 ? DIGITS[code]! : -1;
+    if (value < 0) throw new Error('Invalid base64 text.');
+    return value;
+  };
+  let o = 0;
+  let i = 0;
+  for (; i + 3 < length; i += 4) {
+    const n = (digit(i) << 18) | (digit(i + 1) << 12) | (digit(i + 2) << 6) | digit(i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (length - i >= 2) {
+    const n = (digit(i) << 18) | (digit(i + 1) << 12) | (length - i === 3 ? digit(i + 2) << 6 : 0);
+    out[o++] = n >> 16;
+    if (length - i === 3) out[o] = (n >> 8) & 0xff;
   }
   return out;
 }
@@ -80,14 +98,25 @@ function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
+/**
+ * A copy of a message's plain objects and arrays with byte buffers in their
+ * tagged form. Done before JSON.stringify, since it would first turn a Node
+ * Buffer into an array of numbers, one per byte.
+ */
+function withTaggedBytes(value: unknown): unknown {
+  if (isBytes(value)) return { $bytes: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map(withTaggedBytes);
+  if (value && typeof value === 'object') {
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return value;
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, withTaggedBytes(entry)]));
+  }
+  return value;
+}
+
 /** JSON text of a value, with byte buffers in their tagged form. */
 export function encodeMessage(message: ServerMessage | ClientMessage): string {
-  return JSON.stringify(message, function replacer(this: unknown, key: string, value: unknown) {
-    // JSON.stringify has already turned a Node Buffer into {type, data} here; look at the holder's raw value.
-    const raw = (this as Record<string, unknown>)[key];
-    if (isBytes(raw)) return { $bytes: bytesToBase64(raw) };
-    return value;
-  });
+  return JSON.stringify(withTaggedBytes(message));
 }
 
 /** Parses a message and turns tagged byte buffers back into `Uint8Array`s. */
