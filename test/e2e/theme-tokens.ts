@@ -39,7 +39,6 @@ export const THEME_TOKENS = [
   'shadow-card',
   'p2p-code-bg',
   'p2p-code-border',
-  'p2p-files-bg',
   'file-audio',
   'file-plain',
   'qr-tile-bg',
