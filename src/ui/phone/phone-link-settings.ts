@@ -4,7 +4,7 @@
 // (phone-app.ts, cloud-service.ts).
 
 import { DEFAULT_APP_SECRET } from '../../shared/cloud-service.js';
-import { DEFAULT_CLOUD_API_BASE, DEFAULT_PRODUCT_WEB_BASE } from '../../shared/endpoints.js';
+import { DEFAULT_CLOUD_API_BASE, DEFAULT_PRODUCT_WEB_BASE, type ScreenSettings } from '../../shared/endpoints.js';
 import { DEFAULT_FALLBACK_PHONE_TOKEN } from '../../shared/phone-app.js';
 import { DESKTOP_LAN_PORT } from '../../shared/lan-ports.js';
 
@@ -25,6 +25,13 @@ export const DEFAULT_PHONE_LINK_SETTINGS: PhoneLinkSettings = {
   appSecret: DEFAULT_APP_SECRET,
   cloudPairingBases: [DEFAULT_PRODUCT_WEB_BASE, DEFAULT_CLOUD_API_BASE],
 };
+
+/** The phone link's settings under the screens' own: the pairing check asks the bases this build names. */
+export function phoneLinkSettingsOf(
+  screen: Pick<ScreenSettings, 'productWebBase' | 'cloudApiBase' | 'appSecret'>,
+): Partial<PhoneLinkSettings> {
+  return { appSecret: screen.appSecret, cloudPairingBases: [screen.productWebBase, screen.cloudApiBase] };
+}
 
 export const HEARTBEAT_INTERVAL_MS = 2500;
 export const LAN_RESCAN_INTERVAL_MS = 10_000;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { DiscoveredDevice } from '../../shared/records/lan.js';
 import { uploadAddresses, sentItemName } from './phone-addresses.js';
+import { buildSettingsFrom, screenSettings } from '../../shared/endpoints.js';
+import { DEFAULT_PHONE_LINK_SETTINGS, phoneLinkSettingsOf } from './phone-link-settings.js';
 import { mergePhoneFiles, mergeRadarDevice, type PhoneFile } from './phone-link-state.js';
 
 const photo: PhoneFile = {
@@ -112,5 +114,22 @@ describe('upload addresses and sent names', () => {
       ['', 'file'],
     ];
     for (const [path, name] of table) assert.equal(sentItemName(path), name, path);
+  });
+});
+
+describe('phone link settings', () => {
+  it('asks the pairing check of the clouds this build names, the product site first', () => {
+    const build = buildSettingsFrom({
+      ZORVANE_PRODUCT_WEB_BASE: 'https://192.168.43.13:8445',
+      ZORVANE_CLOUD_API_BASE: 'https://192.168.43.13:8443',
+    });
+    assert.deepEqual(phoneLinkSettingsOf(screenSettings(build)).cloudPairingBases, [
+      'https://192.168.43.13:8445',
+      'https://192.168.43.13:8443',
+    ]);
+    assert.deepEqual(
+      phoneLinkSettingsOf(screenSettings(buildSettingsFrom({}))).cloudPairingBases,
+      DEFAULT_PHONE_LINK_SETTINGS.cloudPairingBases,
+    );
   });
 });

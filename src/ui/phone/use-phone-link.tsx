@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useEffects } from '../shell/effects.js';
 import { PhoneLinkController } from './phone-link-controller.js';
-import type { PhoneLinkSettings } from './phone-link-settings.js';
+import { phoneLinkSettingsOf, type PhoneLinkSettings } from './phone-link-settings.js';
 import type { PhoneLinkState } from './phone-link-state.js';
 
 export interface PhoneLink {
@@ -29,7 +29,7 @@ export function usePhoneLink(downloadDir: string, settings?: Partial<PhoneLinkSe
         clock: effects.clock,
         openWindow: effects.openWindow,
         downloadDir: () => folder.current,
-        settings,
+        settings: { ...phoneLinkSettingsOf(effects.settings), ...settings },
       }),
   );
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
