@@ -125,6 +125,7 @@ describe('the fake data-channel receiver against the screen’s sender', { skip:
     await senderPage.goto(
       `${frontOrigin}/harness/channel-sender.html?${CHANNEL_SENDER_SETUP_PARAM}=${encodeURIComponent(JSON.stringify(setup))}`,
     );
+    await senderPage.waitForFunction((name) => name in globalThis, CHANNEL_SENDER_GLOBAL);
     code = await senderPage.evaluate(
       (name) => (globalThis as unknown as Record<string, ChannelSenderControl>)[name]!.ready,
       CHANNEL_SENDER_GLOBAL,
