@@ -25,15 +25,20 @@ export function chunkDigests(bytes: Uint8Array): string[] {
   return digests;
 }
 
-/** Runs `run` in the page on the receiver's global; `run` travels as source, so it may use nothing but its arguments. */
-export function onReceiver<T>(page: Page, run: (control: ChannelReceiverControl, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
+/** Runs `run` in the page on the control object of a page global; `run` travels as source, so it may use nothing but its arguments. */
+export function onPageGlobal<C, T>(page: Page, name: string, run: (control: C, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
   return page.evaluate(
-    ([source, name, value]) => {
-      const control = (globalThis as unknown as Record<string, ChannelReceiverControl>)[name as string]!;
-      return (new Function(`return (${source as string})`)() as (c: ChannelReceiverControl, a: unknown) => T)(control, value);
+    ([source, global, value]) => {
+      const control = (globalThis as unknown as Record<string, C>)[global as string]!;
+      return (new Function(`return (${source as string})`)() as (c: C, a: unknown) => T)(control, value);
     },
-    [run.toString(), CHANNEL_RECEIVER_GLOBAL, arg] as const,
+    [run.toString(), name, arg] as const,
   ) as Promise<T>;
+}
+
+/** `onPageGlobal` on the fake receiver's controls. */
+export function onReceiver<T>(page: Page, run: (control: ChannelReceiverControl, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return onPageGlobal(page, CHANNEL_RECEIVER_GLOBAL, run, arg);
 }
 
 export function receiverFile(page: Page, fileId: string): Promise<ReceiverFileStatus | undefined> {

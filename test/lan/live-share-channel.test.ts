@@ -29,7 +29,7 @@ import {
   type ChannelSenderSetup,
   type SenderFile,
 } from '../e2e/harness/channel-sender-contract.js';
-import { chunkDigests, onReceiver, receiverFile, untilReceiverFile } from '../fakes/channel-receiver-driver.js';
+import { chunkDigests, onPageGlobal, onReceiver, receiverFile, untilReceiverFile } from '../fakes/channel-receiver-driver.js';
 import { TEST_TLS_DIR_VARIABLE, chromiumTrustFlag, testCertificate } from '../helpers/tls.js';
 import { startAgent, type Agent } from './agents.js';
 import { launchChromiumInHost } from './chromium.js';
@@ -60,13 +60,7 @@ function expectedDigests(file: SenderFile, index: number): string[] {
 }
 
 function sender<T>(page: Page, run: (control: ChannelSenderControl, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, name, value]) => {
-      const control = (globalThis as unknown as Record<string, ChannelSenderControl>)[name as string]!;
-      return (new Function(`return (${source as string})`)() as (c: ChannelSenderControl, a: unknown) => T)(control, value);
-    },
-    [run.toString(), CHANNEL_SENDER_GLOBAL, arg] as const,
-  ) as Promise<T>;
+  return onPageGlobal(page, CHANNEL_SENDER_GLOBAL, run, arg);
 }
 
 /**
