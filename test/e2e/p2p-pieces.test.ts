@@ -456,7 +456,13 @@ describe('P2P pieces on their harness page', () => {
       await page.getByRole('button', { name: 'Copy Room PIN' }).click();
       await page.getByRole('button', { name: 'PIN Copied!' }).waitFor();
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '482913');
-      await page.clock.runFor(1999);
+      await page.clock.runFor(1000);
+      // A second copy starts a mark of its own; the first one's still ends 2000 ms after it.
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      await page.getByRole('button', { name: 'PIN Copied!' }).click();
+      // The write settles in real time, while the page clock stands still: wait for it before moving the clock.
+      await page.waitForFunction(() => navigator.clipboard.readText().then((text) => text === '482913'), undefined, { polling: 20 });
+      await page.clock.runFor(999);
       assert.equal(await page.getByRole('button', { name: 'PIN Copied!' }).count(), 1);
       await page.clock.runFor(1);
       await page.getByRole('button', { name: 'Copy Room PIN' }).waitFor();

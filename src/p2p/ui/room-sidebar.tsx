@@ -72,24 +72,26 @@ export interface RoomSidebarProps {
 export function RoomSidebar(props: RoomSidebarProps) {
   const { clipboard, clock } = useEffects();
   const [copied, setCopied] = useState(false);
-  const restore = useRef<TimerHandle | null>(null);
+  // Every copy restores the label 2000 ms after itself, so a second copy does not hold the mark longer.
+  const restores = useRef(new Set<TimerHandle>());
 
-  useEffect(
-    () => () => {
-      if (restore.current !== null) clock.clearTimeout(restore.current);
-    },
-    [clock],
-  );
+  useEffect(() => {
+    const pending = restores.current;
+    return () => {
+      for (const timer of pending) clock.clearTimeout(timer);
+      pending.clear();
+    };
+  }, [clock]);
 
   const copyPin = () => {
     clipboard.writeText(props.roomCode).then(
       () => {
         setCopied(true);
-        if (restore.current !== null) clock.clearTimeout(restore.current);
-        restore.current = clock.setTimeout(() => {
-          restore.current = null;
+        const timer = clock.setTimeout(() => {
+          restores.current.delete(timer);
           setCopied(false);
         }, PIN_COPIED_MS);
+        restores.current.add(timer);
       },
       // A refused write leaves the label as it was.
       () => undefined,
