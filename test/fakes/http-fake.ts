@@ -25,6 +25,8 @@ export interface Fault {
   hang?: boolean;
   /** Destroy the connection instead of answering. */
   reset?: boolean;
+  /** Send a 200 head and the first byte of a JSON body, then nothing more until the fake closes. */
+  stallBody?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
 }
@@ -113,6 +115,11 @@ export async function startFakePeer(options: FakePeerOptions = {}): Promise<Fake
       if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.reset) return void req.socket.destroy();
       if (fault.hang) return void hanging.add(res);
+      if (fault.stallBody) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{');
+        return void hanging.add(res);
+      }
       if (fault.status) return sendJson(res, fault.status, { success: false, error: `Fake fault ${fault.status}.` });
     }
     for (const route of routes) {

@@ -217,7 +217,7 @@ describe('hosting a room', () => {
     const state = rig.controller.state;
     assert.equal(state.hostedRoom, null);
     assert.equal(state.isCreatingRoom, false);
-    assert.notEqual(state.hostError, '');
+    assert.equal(state.hostError, 'Create the local room first.');
     const [cloudRoom] = rig.live.rooms.values();
     assert.equal(cloudRoom?.closed ?? true, true, 'the cloud room was closed');
     assert.equal(rig.sessionStore.map.size, 0);
@@ -357,6 +357,27 @@ describe('hosting a room', () => {
     assert.equal(rig.controller.state.hostedRoom!.files.length, 2);
   });
 
+  const unsentCases: { name: string; beforeRoom?: (rig: Rig) => void; afterRoom?: (rig: Rig) => void }[] = [
+    { name: 'a refusal of the cloud', afterRoom: (rig) => rig.live.set('manifest-update', { status: 403, times: 1 }) },
+    { name: 'a room the second registry holds', beforeRoom: (rig) => rig.live.set('create', { status: 503 }) },
+  ];
+  for (const { name, beforeRoom, afterRoom } of unsentCases) {
+    it(`does not send the cloud a list again after ${name}`, async () => {
+      beforeRoom?.(rig);
+      await rig.hosting.addHostFiles(['/data/a.bin']);
+      const code = rig.controller.state.hostedRoom!.code;
+      afterRoom?.(rig);
+      const cloudPuts = () =>
+        rig.cloud.requests.filter((request) => request.method === 'PUT' && request.path === `/api/p2p/manifest/${code}`).length;
+      const before = cloudPuts();
+      await rig.hosting.addHostFiles(['/data/b.bin']);
+      await rig.pass();
+      await rig.pass();
+      assert.equal(cloudPuts() - before, 1);
+      assert.equal(rig.controller.state.hostedRoom!.files.length, 2);
+    });
+  }
+
   it('ignores the registries’ answers to a pass asked before this PC changed its list', async () => {
     await rig.hosting.addHostFiles(['/data/a.bin', '/data/b.bin']);
     const code = rig.controller.state.hostedRoom!.code;
@@ -446,30 +467,35 @@ describe('hosting a room', () => {
     assert.equal(rig.controller.state.hostError, 'File picker error: The dialog could not open.');
   });
 
-  it('runs one pass of the host loop at a time, every 250 ms', async () => {
-    await rig.hosting.addHostFiles(['/data/a.bin']);
-    const code = rig.controller.state.hostedRoom!.code;
-    rig.live.set('requests', { hang: true });
-    const passesStarted = () => rig.sent.filter((request) => request.url.includes(`/api/p2p/webrtc/signal/${code}`)).length;
-    const loopAsks = () =>
-      rig.cloud.requests.filter((request) => request.path === `/api/p2p/requests/${code}` && request.headers['x-receiver-id']).length;
-    rig.timers.advance(HOSTING_LIMITS.loopMs - 1);
-    await settle();
-    assert.equal(passesStarted(), 0);
-    rig.timers.advance(1);
-    await until(() => loopAsks() === 1, 'the pass to ask the cloud');
-    // The cloud holds its answer: the ticks before its 2 s limit start nothing.
-    for (let tick = 0; tick < 6; tick += 1) {
-      rig.timers.advance(HOSTING_LIMITS.loopMs);
+  const stalls: [string, (rig: Rig) => void][] = [
+    ['that holds its answer', (rig) => rig.live.set('requests', { hang: true })],
+    ['that stalls its answer’s body', (rig) => rig.cloud.fault('GET', /^\/api\/p2p\/requests\//, { stallBody: true })],
+  ];
+  for (const [stall, setUp] of stalls)
+    it(`runs one pass of the host loop at a time, every 250 ms, and gives up on a cloud ${stall} after 2 s`, async () => {
+      await rig.hosting.addHostFiles(['/data/a.bin']);
+      const code = rig.controller.state.hostedRoom!.code;
+      setUp(rig);
+      const passesStarted = () => rig.sent.filter((request) => request.url.includes(`/api/p2p/webrtc/signal/${code}`)).length;
+      const loopAsks = () =>
+        rig.cloud.requests.filter((request) => request.path === `/api/p2p/requests/${code}` && request.headers['x-receiver-id']).length;
+      rig.timers.advance(HOSTING_LIMITS.loopMs - 1);
       await settle();
-    }
-    assert.equal(passesStarted(), 1);
-    const passes = rig.hosting.passes;
-    rig.timers.advance(HOSTING_LIMITS.requestsTimeoutMs);
-    await until(() => rig.hosting.passes > passes, 'the pass to give up on the cloud');
-    rig.timers.advance(HOSTING_LIMITS.loopMs);
-    await until(() => passesStarted() === 2, 'the next pass');
-  });
+      assert.equal(passesStarted(), 0);
+      rig.timers.advance(1);
+      await until(() => loopAsks() === 1, 'the pass to ask the cloud');
+      // The cloud holds its answer: the ticks before its 2 s limit start nothing.
+      for (let tick = 0; tick < 6; tick += 1) {
+        rig.timers.advance(HOSTING_LIMITS.loopMs);
+        await settle();
+      }
+      assert.equal(passesStarted(), 1);
+      const passes = rig.hosting.passes;
+      rig.timers.advance(HOSTING_LIMITS.requestsTimeoutMs);
+      await until(() => rig.hosting.passes > passes, 'the pass to give up on the cloud');
+      rig.timers.advance(HOSTING_LIMITS.loopMs);
+      await until(() => passesStarted() === 2, 'the next pass');
+    });
 
   const periodic: [string, number, (request: Rig['sent'][number], code: string) => boolean][] = [
     ['pings', HOSTING_LIMITS.pingMs, (request, code) => request.url.endsWith(`/api/p2p/ping/${code}`)],

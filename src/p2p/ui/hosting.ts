@@ -109,6 +109,8 @@ export class LiveShareHosting {
   private listVersion = 0;
   /** False while the latest list has not reached the cloud: its answers may then lag behind. */
   private cloudListCurrent = true;
+  /** The cloud holds the room and missed its latest list for a reason that may pass: the host loop sends it again. */
+  private resendCloudList = false;
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -147,12 +149,24 @@ export class LiveShareHosting {
   }
 
   private async send(url: string, init: RequestInit & { headers?: Record<string, string> }, timeoutMs?: number): Promise<Response> {
+    if (timeoutMs === undefined) {
+      return this.deps.http.fetch(url, { ...init, headers: await this.controller.localHeaders(url, init.headers ?? {}) });
+    }
+    return this.sendReading(url, init, timeoutMs, async (response) => response);
+  }
+
+  /** A request whose limit also covers `read`, so a registry that stalls its body cannot hold a pass. */
+  private async sendReading<T>(
+    url: string,
+    init: RequestInit & { headers?: Record<string, string> },
+    timeoutMs: number,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     const headers = await this.controller.localHeaders(url, init.headers ?? {});
-    if (timeoutMs === undefined) return this.deps.http.fetch(url, { ...init, headers });
     const abort = new AbortController();
     const timer = this.deps.clock.setTimeout(() => abort.abort(), timeoutMs);
     try {
-      return await this.deps.http.fetch(url, { ...init, headers, signal: abort.signal });
+      return await read(await this.deps.http.fetch(url, { ...init, headers, signal: abort.signal }));
     } finally {
       this.deps.clock.clearTimeout(timer);
     }
@@ -352,6 +366,7 @@ export class LiveShareHosting {
       const room: HostedLiveShareRoom = { code, liveUrl, files, apiBase: registry, salt };
       this.listVersion += 1;
       this.cloudListCurrent = true;
+      this.resendCloudList = false;
       this.store.update({ hostedRoom: room, activeTab: 'host' });
       await this.controller.saveActiveRoom({ role: 'host', code, liveUrl, files, apiBase: registry, salt, savedAt: this.deps.clock.now() });
     } catch (error) {
@@ -364,8 +379,19 @@ export class LiveShareHosting {
     }
   }
 
-  /** The room on this PC's LAN server too; a refusal there ends the creation with its sentence. */
+  /**
+   * The room on this PC's LAN server too. Its answer is not needed: a mirror that did not come about makes the
+   * service refuse the room's key next, in the service's own words.
+   */
   private async mirror(localBase: string, code: string, files: LiveShareFile[], salt: string, maxPeers: number): Promise<void> {
+    try {
+      await this.sendMirror(localBase, code, files, salt, maxPeers);
+    } catch (error) {
+      this.log(`[Desktop P2P] Could not mirror the room on this PC: ${errorMessage(error, 'unknown error')}`);
+    }
+  }
+
+  private async sendMirror(localBase: string, code: string, files: LiveShareFile[], salt: string, maxPeers: number): Promise<void> {
     const response = await this.send(`${localBase}/api/p2p/create`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -409,25 +435,51 @@ export class LiveShareHosting {
     await this.putFileList(next);
   }
 
-  /** Sends the list to the cloud and to this PC's server; a failed cloud PUT is tried again by the next pass. */
+  /**
+   * Sends the list to the cloud and to this PC's server. When the cloud holds the room and its PUT did not get
+   * through, the next passes send it the list again; a refusal is final.
+   */
   private async putFileList(room: HostedLiveShareRoom): Promise<void> {
-    const put = async (base: string, files: LiveShareFile[]): Promise<boolean> => {
-      try {
-        const response = await this.send(`${base}/api/p2p/manifest/${room.code}`, {
+    const version = this.listVersion;
+    const cloud = await this.putList(this.cloud, room, publicFileForm);
+    if (version === this.listVersion) {
+      this.cloudListCurrent = cloud === 'sent';
+      this.resendCloudList = cloud === 'failed' && this.roomBase(room) === this.cloud;
+    }
+    await this.putList(await localServerBase(this.deps.bridge, this.deps.clock), room, localFileForm);
+  }
+
+  /** The host loop's second try of the cloud's list, within the pass's limit per registry. */
+  private async resendCloudListOnce(room: HostedLiveShareRoom): Promise<void> {
+    const version = this.listVersion;
+    const cloud = await this.putList(this.cloud, room, publicFileForm, HOSTING_LIMITS.requestsTimeoutMs);
+    if (version !== this.listVersion) return;
+    this.cloudListCurrent = cloud === 'sent';
+    this.resendCloudList = cloud === 'failed';
+  }
+
+  private async putList(
+    base: string,
+    room: HostedLiveShareRoom,
+    form: (file: LiveShareFile) => LiveShareFile,
+    timeoutMs?: number,
+  ): Promise<'sent' | 'refused' | 'failed'> {
+    try {
+      const response = await this.send(
+        `${base}/api/p2p/manifest/${room.code}`,
+        {
           method: 'PUT',
           headers: withRoomSecretHeader(this.deps.sessionStore, base, room.code, { 'Content-Type': 'application/json' }),
-          body: JSON.stringify({ files }),
-        });
-        response.body?.cancel().catch(() => {});
-        return response.ok;
-      } catch {
-        return false;
-      }
-    };
-    const version = this.listVersion;
-    const cloudOk = await put(this.cloud, room.files.map(publicFileForm));
-    if (version === this.listVersion) this.cloudListCurrent = cloudOk;
-    await put(await localServerBase(this.deps.bridge, this.deps.clock), room.files.map(localFileForm));
+          body: JSON.stringify({ files: room.files.map(form) }),
+        },
+        timeoutMs,
+      );
+      response.body?.cancel().catch(() => {});
+      if (response.ok) return 'sent';
+      return response.status >= 400 && response.status < 500 ? 'refused' : 'failed';
+    } catch {
+      return 'failed';
+    }
   }
 
   async removeRoomFile(fileId: string): Promise<void> {
@@ -696,19 +748,19 @@ export class LiveShareHosting {
 
     const localBase = await localServerBase(this.deps.bridge, this.deps.clock);
     if (!alive()) return;
-    if (!this.cloudListCurrent) await this.putFileList(this.controller.currentHostedRoom!);
+    if (this.resendCloudList) await this.resendCloudListOnce(this.controller.currentHostedRoom!);
     if (!alive()) return;
     const bases = [...new Set([base, this.cloud, localBase])];
     const askedAt = this.listVersion;
     const answers = await Promise.all(
       bases.map(async (registry) => {
         try {
-          const response = await this.send(
+          const { response, body } = await this.sendReading(
             `${registry}/api/p2p/requests/${code}?metadata=1`,
             { headers: { [RECEIVER_ID_HEADER]: this.controller.getReceiverId() } },
             HOSTING_LIMITS.requestsTimeoutMs,
+            async (answer) => ({ response: answer, body: (await answer.json()) as unknown }),
           );
-          const body = (await response.json()) as unknown;
           if (!response.ok || !isRecord(body) || body['success'] !== true) return null;
           if (alive()) this.mergeProgressOf(body, false);
           return { registry, body };
