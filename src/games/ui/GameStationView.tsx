@@ -5,20 +5,11 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useEffects } from '../../ui/shell/effects.js';
-import { GamepadIcon, ShieldIcon, ZapIcon, icon } from '../../ui/shell/icons.js';
+import { CheckIcon, CopyIcon, GamepadIcon, ShieldIcon, TrashIcon, ZapIcon } from '../../ui/shell/icons.js';
 import type { GameDriveView, GameLibraryEntry, HostedLanGame } from '../shared/records.js';
 import { GameStationController, lanAddressOf, type GameStationState } from './game-station-controller.js';
 import { InternetGameDrivePanel } from './InternetGameDrivePanel.js';
 import './game-station.css';
-
-const CopyIcon = icon(
-  <>
-    <rect x="9" y="9" width="12" height="12" rx="2" />
-    <path d="M5 15V5a2 2 0 0 1 2-2h10" />
-  </>,
-);
-const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
-const TrashIcon = icon(<path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />);
 
 /** Resolves after React has drawn what was set before: its updates of an event land before the next task. */
 function afterDraw(): Promise<void> {

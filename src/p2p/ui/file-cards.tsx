@@ -7,16 +7,11 @@ import type { ReactNode } from 'react';
 import { formatBytes } from '../../shared/format-bytes.js';
 import { CHUNK_BYTES } from '../../shared/chunk-record.js';
 import type { LiveShareFile } from '../shared/live-share.js';
-import { AlertIcon, FolderIcon, UserIcon, ZapIcon, icon } from '../../ui/shell/icons.js';
+import { AlertIcon, CheckIcon, CloseIcon, FolderIcon, PauseIcon, PlayIcon, TrashIcon, UserIcon, ZapIcon } from '../../ui/shell/icons.js';
 import { IconBox, SharedFileCard } from '../../ui/shell/shared-pieces.js';
 import { formatEta } from './file-kinds.js';
 import { LiveShareFileIcon, actionButtonStyle } from './live-share-looks.js';
 import type { HostTransferProgress, ReceiveDownloadState } from './live-share-state.js';
-
-const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
-const PauseIcon = icon(<path d="M9 5v14M15 5v14" />);
-const PlayIcon = icon(<path d="m7 4 13 8-13 8z" />);
-const BinIcon = icon(<path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />);
 
 /** The one colour rule of both cards. */
 export type CardTone = 'done' | 'paused' | 'running' | 'error';
@@ -145,7 +140,7 @@ function CardButton(props: {
 }
 
 const removeButton = (onRemove: () => void) => (
-  <CardButton look="neutral" title="Remove file" glyph={<BinIcon size={14} />} onClick={onRemove} />
+  <CardButton look="neutral" title="Remove file" glyph={<TrashIcon size={14} />} onClick={onRemove} />
 );
 
 /** Operations a receiving card starts; each takes the file. */
@@ -259,7 +254,12 @@ export function HostFileCard(props: HostFileCardProps) {
               glyph={<PlayIcon size={14} />}
               onClick={() => props.queueFileDownload(file)}
             />
-            <CardButton look="danger" title="Cancel download" glyph={<CloseGlyph />} onClick={() => props.cancelFileDownload(file)} />
+            <CardButton
+              look="danger"
+              title="Cancel download"
+              glyph={<CloseIcon size={14} />}
+              onClick={() => props.cancelFileDownload(file)}
+            />
           </>
         ) : (
           <CardButton look="running" title="Download this file to your PC" label="Download" onClick={() => props.queueFileDownload(file)} />
@@ -306,23 +306,6 @@ export function HostFileCard(props: HostFileCardProps) {
   );
 }
 
-function CloseGlyph() {
-  return (
-    <svg
-      width={14}
-      height={14}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
-      <path d="M6 6l12 12M18 6 6 18" />
-    </svg>
-  );
-}
-
 export interface RoomFileCardProps extends DownloadActions {
   file: LiveShareFile;
   download?: ReceiveDownloadState;
@@ -366,29 +349,26 @@ export function RoomFileCard(props: RoomFileCardProps) {
         Saved
       </span>
     );
-  } else if (state === 'downloading') {
+  } else if (state === 'downloading' || state === 'paused') {
     actions = (
       <>
-        <CardButton
-          look="paused"
-          title="Pause download"
-          label="Pause"
-          glyph={<PauseIcon size={14} />}
-          onClick={() => props.pauseFileDownload(file)}
-        />
-        <CardButton look="danger" title="Cancel download" label="Cancel" onClick={() => props.cancelFileDownload(file)} />
-      </>
-    );
-  } else if (state === 'paused') {
-    actions = (
-      <>
-        <CardButton
-          look="running"
-          title="Resume download"
-          label="Resume"
-          glyph={<PlayIcon size={14} />}
-          onClick={() => props.queueFileDownload(file)}
-        />
+        {state === 'downloading' ? (
+          <CardButton
+            look="paused"
+            title="Pause download"
+            label="Pause"
+            glyph={<PauseIcon size={14} />}
+            onClick={() => props.pauseFileDownload(file)}
+          />
+        ) : (
+          <CardButton
+            look="running"
+            title="Resume download"
+            label="Resume"
+            glyph={<PlayIcon size={14} />}
+            onClick={() => props.queueFileDownload(file)}
+          />
+        )}
         <CardButton look="danger" title="Cancel download" label="Cancel" onClick={() => props.cancelFileDownload(file)} />
       </>
     );

@@ -5,18 +5,10 @@
 import QRCode from 'qrcode';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LiveShareFile, LiveShareParticipant } from '../shared/live-share.js';
-import { GlobeIcon, UserIcon, icon } from '../../ui/shell/icons.js';
+import { CheckIcon, CopyIcon, GlobeIcon, UserIcon } from '../../ui/shell/icons.js';
 import { useEffects, type TimerHandle } from '../../ui/shell/effects.js';
 import { actionButtonStyle } from './live-share-looks.js';
 import { filterFilesByMember } from './live-share-state.js';
-
-const CheckIcon = icon(<path d="M20 6 9 17l-5-5" />);
-const CopyIcon = icon(
-  <>
-    <rect x="9" y="9" width="12" height="12" rx="2" />
-    <path d="M5 15V5a2 2 0 0 1 2-2h10" />
-  </>,
-);
 
 export const ROOM_QR_SIZE_PX = 150;
 /** Light modules around the symbol, counted in modules. */

@@ -5,13 +5,6 @@ import { icon } from '../../ui/shell/icons.js';
 
 export { CheckIcon, CopyIcon, TrashIcon } from '../../ui/shell/icons.js';
 
-export { FolderIcon, MeshIcon, RefreshIcon, ShieldIcon, UserIcon, ZapIcon } from '../../ui/shell/icons.js';
+export { FolderIcon, MeshIcon, RefreshIcon, SearchIcon, ShieldIcon, UserIcon, ZapIcon } from '../../ui/shell/icons.js';
 
 export const ChatIcon = icon(<path d="M21 12a8 8 0 0 1-11.6 7.1L3 21l1.9-6.4A8 8 0 1 1 21 12z" />);
-
-export const SearchIcon = icon(
-  <>
-    <circle cx="11" cy="11" r="7" />
-    <path d="m20 20-3.5-3.5" />
-  </>,
-);

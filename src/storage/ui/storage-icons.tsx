@@ -3,6 +3,7 @@
 import { icon } from '../../ui/shell/icons.js';
 
 export {
+  ExternalLinkIcon as ExternalIcon,
   MusicIcon as AudioIcon,
   CheckIcon,
   CopyIcon,
@@ -31,7 +32,6 @@ export const PipIcon = icon(
   </>,
 );
 export const LoopIcon = icon(<path d="m17 2 4 4-4 4M3 11V9a3 3 0 0 1 3-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 0 1-3 3H3" />);
-export const ExternalIcon = icon(<path d="M15 3h6v6M10 14 21 3M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />);
 export const LinkIcon = icon(
   <path d="M10 13a5 5 0 0 0 7.5.5l3-3a5 5 0 0 0-7-7l-1.7 1.7M14 11a5 5 0 0 0-7.5-.5l-3 3a5 5 0 0 0 7 7l1.7-1.7" />,
 );

@@ -2,7 +2,7 @@
 
 import { icon } from '../shell/icons.js';
 
-export { CheckIcon, DownloadIcon, PencilIcon, TrashIcon } from '../shell/icons.js';
+export { CheckIcon, DownloadIcon, ExternalLinkIcon, LockIcon, PencilIcon, SendIcon, TrashIcon } from '../shell/icons.js';
 
 export const EyeIcon = icon(
   <>
@@ -25,23 +25,7 @@ export const MailIcon = icon(
   </>,
 );
 
-export const LockIcon = icon(
-  <>
-    <rect x="4" y="11" width="16" height="10" rx="2" />
-    <path d="M8 11V7a4 4 0 0 1 8 0v4" />
-  </>,
-);
-
-export const ExternalLinkIcon = icon(
-  <>
-    <path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6" />
-    <path d="M15 3h6v6M10 14 21 3" />
-  </>,
-);
-
 export const LogOutIcon = icon(<path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4M16 17l5-5-5-5M21 12H9" />);
-
-export const SendIcon = icon(<path d="M22 2 11 13M22 2l-7 20-4-9-9-4z" />);
 
 /** The four-colour Google mark; its colours come from the theme. */
 export function GoogleMark({ size = 18 }: { size?: number }) {

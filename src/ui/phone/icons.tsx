@@ -6,6 +6,8 @@ export { CheckIcon, CopyIcon, DownloadIcon, KeyboardIcon, PauseIcon, PlayIcon, U
 
 export { ArchiveIcon, FileIcon, ImageIcon, MusicIcon, VideoIcon } from '../shell/icons.js';
 
+export { CloseIcon as XIcon, ExternalLinkIcon as ExternalIcon, LockIcon, SearchIcon, SendIcon } from '../shell/icons.js';
+
 export const MonitorIcon = icon(
   <>
     <rect x="2" y="3" width="20" height="14" rx="2" />
@@ -46,24 +48,6 @@ export const QrIcon = icon(
 
 export const LoaderIcon = icon(<path d="M21 12a9 9 0 1 1-6.2-8.6" />);
 
-export const SendIcon = icon(<path d="M22 2 11 13M22 2l-7 20-4-9-9-4z" />);
-
-export const SearchIcon = icon(
-  <>
-    <circle cx="11" cy="11" r="7" />
-    <path d="m20 20-3.5-3.5" />
-  </>,
-);
-
-export const XIcon = icon(<path d="M6 6l12 12M18 6 6 18" />);
-
-export const ExternalIcon = icon(
-  <>
-    <path d="M14 3h7v7M21 3l-9 9" />
-    <path d="M19 14v5a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2h5" />
-  </>,
-);
-
 export const PowerIcon = icon(
   <>
     <path d="M12 2v10" />
@@ -75,13 +59,6 @@ export const GaugeIcon = icon(
   <>
     <path d="M12 14 16 10" />
     <path d="M3.3 19a10 10 0 1 1 17.4 0" />
-  </>,
-);
-
-export const LockIcon = icon(
-  <>
-    <rect x="4" y="11" width="16" height="10" rx="2" />
-    <path d="M8 11V7a4 4 0 0 1 8 0v4" />
   </>,
 );
 
