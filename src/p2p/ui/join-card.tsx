@@ -5,7 +5,7 @@
 // an accepted scan join at once.
 
 import { useEffect, useRef, useState, type ChangeEvent, type ClipboardEvent, type KeyboardEvent } from 'react';
-import { AlertIcon, DownloadIcon, icon } from '../../ui/shell/icons.js';
+import { AlertIcon, DownloadIcon, QrIcon, icon } from '../../ui/shell/icons.js';
 import { useEffects, type TimerHandle } from '../../ui/shell/effects.js';
 import type { LiveShareState } from './live-share-state.js';
 import { QrScannerDialog } from './QrScannerDialog.js';
@@ -16,14 +16,6 @@ export const PIN_LENGTH = 6;
 /** A full PIN joins this long after it was entered, so its last digit shows first. */
 export const DEFERRED_JOIN_MS = 50;
 
-const QrIcon = icon(
-  <>
-    <rect x="3" y="3" width="7" height="7" rx="1" />
-    <rect x="14" y="3" width="7" height="7" rx="1" />
-    <rect x="3" y="14" width="7" height="7" rx="1" />
-    <path d="M14 14h3v3h-3zM20 14v1M14 20h1M18 18h3v3" />
-  </>,
-);
 const ScanIcon = icon(<path d="M3 7V5a2 2 0 0 1 2-2h2M17 3h2a2 2 0 0 1 2 2v2M21 17v2a2 2 0 0 1-2 2h-2M7 21H5a2 2 0 0 1-2-2v-2M7 12h10" />);
 const ClipboardIcon = icon(
   <>

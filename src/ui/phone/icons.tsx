@@ -6,7 +6,7 @@ export { CheckIcon, CopyIcon, DownloadIcon, KeyboardIcon, PauseIcon, PlayIcon, U
 
 export { ArchiveIcon, FileIcon, ImageIcon, MusicIcon, VideoIcon } from '../shell/icons.js';
 
-export { CloseIcon as XIcon, ExternalLinkIcon as ExternalIcon, LockIcon, SearchIcon, SendIcon } from '../shell/icons.js';
+export { CloseIcon as XIcon, ExternalLinkIcon as ExternalIcon, LockIcon, QrIcon, SearchIcon, SendIcon } from '../shell/icons.js';
 
 export const MonitorIcon = icon(
   <>
@@ -34,15 +34,6 @@ export const WifiIcon = icon(
   <>
     <path d="M2 8.8a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16.1a5 5 0 0 1 7 0" />
     <path d="M12 20h.01" />
-  </>,
-);
-
-export const QrIcon = icon(
-  <>
-    <rect x="3" y="3" width="7" height="7" rx="1" />
-    <rect x="14" y="3" width="7" height="7" rx="1" />
-    <rect x="3" y="14" width="7" height="7" rx="1" />
-    <path d="M14 14h3v3h-3zM20 14v.01M14 20h.01M17 20h4v-3" />
   </>,
 );
 

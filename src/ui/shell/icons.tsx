@@ -264,3 +264,12 @@ export const ExternalLinkIcon = icon(
     <path d="M15 3h6v6M10 14 21 3" />
   </>,
 );
+
+export const QrIcon = icon(
+  <>
+    <rect x="3" y="3" width="7" height="7" rx="1" />
+    <rect x="14" y="3" width="7" height="7" rx="1" />
+    <rect x="3" y="14" width="7" height="7" rx="1" />
+    <path d="M14 14h3v3h-3zM20 14v.01M14 20h.01M17 20h4v-3" />
+  </>,
+);
