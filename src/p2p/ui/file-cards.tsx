@@ -143,6 +143,14 @@ const removeButton = (onRemove: () => void) => (
   <CardButton look="neutral" title="Remove file" glyph={<TrashIcon size={14} />} onClick={onRemove} />
 );
 
+const pauseButton = (look: ButtonLook, onPause: () => void) => (
+  <CardButton look={look} title="Pause download" label="Pause" glyph={<PauseIcon size={14} />} onClick={onPause} />
+);
+
+const resumeButton = (onResume: () => void) => (
+  <CardButton look="running" title="Resume download" label="Resume" glyph={<PlayIcon size={14} />} onClick={onResume} />
+);
+
 /** Operations a receiving card starts; each takes the file. */
 export interface DownloadActions {
   queueFileDownload(file: LiveShareFile): void;
@@ -236,24 +244,12 @@ export function HostFileCard(props: HostFileCardProps) {
           />
         ) : state === 'downloading' ? (
           <>
-            <CardButton
-              look="neutral"
-              title="Pause download"
-              label="Pause"
-              glyph={<PauseIcon size={14} />}
-              onClick={() => props.pauseFileDownload(file)}
-            />
+            {pauseButton('neutral', () => props.pauseFileDownload(file))}
             <CardButton look="danger" title="Cancel download" label="Cancel" onClick={() => props.cancelFileDownload(file)} />
           </>
         ) : state === 'paused' ? (
           <>
-            <CardButton
-              look="running"
-              title="Resume download"
-              label="Resume"
-              glyph={<PlayIcon size={14} />}
-              onClick={() => props.queueFileDownload(file)}
-            />
+            {resumeButton(() => props.queueFileDownload(file))}
             <CardButton
               look="danger"
               title="Cancel download"
@@ -352,23 +348,9 @@ export function RoomFileCard(props: RoomFileCardProps) {
   } else if (state === 'downloading' || state === 'paused') {
     actions = (
       <>
-        {state === 'downloading' ? (
-          <CardButton
-            look="paused"
-            title="Pause download"
-            label="Pause"
-            glyph={<PauseIcon size={14} />}
-            onClick={() => props.pauseFileDownload(file)}
-          />
-        ) : (
-          <CardButton
-            look="running"
-            title="Resume download"
-            label="Resume"
-            glyph={<PlayIcon size={14} />}
-            onClick={() => props.queueFileDownload(file)}
-          />
-        )}
+        {state === 'downloading'
+          ? pauseButton('paused', () => props.pauseFileDownload(file))
+          : resumeButton(() => props.queueFileDownload(file))}
         <CardButton look="danger" title="Cancel download" label="Cancel" onClick={() => props.cancelFileDownload(file)} />
       </>
     );
